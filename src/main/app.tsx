@@ -1,0 +1,98 @@
+import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LoginPage } from '../pages/login_page';
+import { RegisterPage } from '../pages/register_page';
+import { ApiDebugScreen } from '../screens/api_debug_screen';
+import { CategoryScreen } from '../screens/category_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { MiniPlayerScreen } from '../screens/mini_player_screen';
+import { MovieDetailScreen } from '../screens/movie_detail_screen';
+import { PlaceholderScreen } from '../screens/placeholder_screen';
+import { SplashScreen } from '../screens/splash_screen';
+import { DialogHost } from '../widgets/common/dialog_host';
+import { ToastHost } from '../widgets/common/toast';
+import { HomeScreen } from './home_screen';
+import { apiDebugRouteName, navigationRef, type RootStackParamList, type RouteName } from './navigation';
+import { appColors } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens take their arguments as props; the navigator's params are only the carrier.
+function withParams<N extends RouteName>(Component: ComponentType<any>) {
+  function Route({ route }: NativeStackScreenProps<RootStackParamList, N>) {
+    return <Component {...((route.params as object | undefined) ?? {})} />;
+  }
+  return Route;
+}
+
+const routes: { name: RouteName; component: ComponentType<any> }[] = [
+  { name: 'Splash', component: SplashScreen },
+  { name: 'Home', component: HomeScreen },
+  { name: 'Category', component: CategoryScreen },
+  { name: 'MovieDetail', component: MovieDetailScreen },
+  { name: 'MiniPlayer', component: MiniPlayerScreen },
+  { name: 'LoginScreen', component: LoginScreen },
+  { name: 'LoginPage', component: LoginPage },
+  { name: 'RegisterPage', component: RegisterPage },
+  { name: 'ApiDebug', component: ApiDebugScreen },
+  { name: 'Placeholder', component: PlaceholderScreen },
+];
+const routeComponents = routes.map((r) => ({ name: r.name, component: withParams(r.component) }));
+
+// Exactly one named route; every other screen lives at the root path so that no title data lands in the URL.
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getStateFromPath: (path) => {
+    const route = path.split('?')[0].replace(/\/+$/, '');
+    if (route === apiDebugRouteName) return { routes: [{ name: 'Splash' }, { name: 'ApiDebug' }], index: 1 };
+    return { routes: [{ name: 'Splash' }] };
+  },
+  getPathFromState: (state) => {
+    const focused = state.routes[state.index ?? state.routes.length - 1];
+    return focused?.name === 'ApiDebug' ? apiDebugRouteName : '/';
+  },
+};
+
+const theme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: appColors.primary,
+    background: appColors.background,
+    card: '#FFFFFF',
+    text: '#000000',
+    border: 'transparent',
+    notification: appColors.primary,
+  },
+};
+
+/** The application frame: title, theme, the one named route, and the splash as first screen. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          linking={linking}
+          documentTitle={{ formatter: () => 'Morlune' }}
+        >
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+            {routeComponents.map((r) => (
+              <Stack.Screen key={r.name} name={r.name} component={r.component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <ToastHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: appColors.background } });

@@ -1,0 +1,10 @@
+// STUB — replaced by the screen's own work.
+import { Text, View } from 'react-native';
+
+export function HomeScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' }}>
+      <Text>首页</Text>
+    </View>
+  );
+}

@@ -1,0 +1,82 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/** The handle a screen passes to services so they can show messages and dialogs "on" it. */
+export interface ScreenContext {
+  readonly name: string;
+  /** False once the screen has been torn down. */
+  isMounted(): boolean;
+}
+
+/**
+ * Base of every screen's state holder: owns the screen's fields and operations, knows whether
+ * its screen is still shown, and drops redraws after tear-down. Testable without rendering.
+ */
+export abstract class ScreenState {
+  private readonly _subscribers = new Set<() => void>();
+  private _mounted = false;
+  private _disposed = false;
+  private _version = 0;
+
+  readonly context: ScreenContext;
+
+  protected constructor(name: string) {
+    this.context = { name, isMounted: () => this.mounted };
+  }
+
+  /** True between initState and dispose. */
+  get mounted(): boolean {
+    return this._mounted && !this._disposed;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  /** Applies `update` and redraws, but only while the screen is shown. */
+  setState(update?: () => void): void {
+    if (!this.mounted) return;
+    update?.();
+    this._version++;
+    for (const s of [...this._subscribers]) s();
+  }
+
+  subscribe(subscriber: () => void): () => void {
+    this._subscribers.add(subscriber);
+    return () => this._subscribers.delete(subscriber);
+  }
+
+  /** Called once when the screen is created (after first render commit). */
+  protected initState(): void {}
+
+  /** Called once when the screen is torn down. */
+  protected dispose(): void {}
+
+  /** Test seam and hook entry: mark mounted and run initState. */
+  attach(): void {
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    this.initState();
+  }
+
+  detach(): void {
+    if (this._disposed) return;
+    this.dispose();
+    this._disposed = true;
+    this._subscribers.clear();
+  }
+}
+
+/** Creates one state holder per mount, redraws on setState, attaches and detaches it. */
+export function useScreenState<S extends ScreenState>(factory: () => S): S {
+  const [state] = useState(factory);
+  useSyncExternalStore(
+    (cb) => state.subscribe(cb),
+    () => state.version,
+    () => state.version,
+  );
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,10 @@
+// STUB — replaced by the screen's own work.
+import { Text, View } from 'react-native';
+
+export function SplashScreen() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' }}>
+      <Text>Morlune</Text>
+    </View>
+  );
+}
