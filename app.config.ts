@@ -15,7 +15,6 @@ const config: ExpoConfig = {
   android: {
     package: 'com.morlune.app',
     versionCode: 2,
-    edgeToEdgeEnabled: true,
     ...(hasFirebaseConfig ? { googleServicesFile: './google-services.json' } : {}),
     permissions: [
       'android.permission.INTERNET',
