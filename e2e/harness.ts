@@ -24,7 +24,8 @@ export function findChromium(): string {
 /** The exported web build the tests run (MORLUNE_DIST, default dist/). */
 export function distDir(): string {
   const dir = resolve(process.env.MORLUNE_DIST ?? 'dist');
-  if (!existsSync(join(dir, 'index.html'))) throw new Error(`no web build in ${dir}: run scripts/build_web.sh`);
+  if (!existsSync(join(dir, 'index.html')))
+    throw new Error(`no web build in ${dir}: run scripts/build_web.sh`);
   return dir;
 }
 
@@ -69,11 +70,18 @@ export async function openApp(
 ): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morlune-e2e-'));
   const { path = '/', skipSplashWait, ...serverOptions } = options;
-  const server = await startDemoServer({ host: '127.0.0.1', port: 0, ...serverOptions, distDir: distDir(), dataDir });
+  const server = await startDemoServer({
+    host: '127.0.0.1',
+    port: 0,
+    ...serverOptions,
+    distDir: distDir(),
+    dataDir,
+  });
   const context = await (await browser()).newContext({ viewport: { width: 412, height: 915 } });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1') return route.continue();
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1')
+      return route.continue();
     return route.abort();
   });
   const page = await context.newPage();

@@ -48,7 +48,10 @@ export async function createNodeFileSystem(
       return {
         write: (chunk) =>
           new Promise<void>((resolve, reject) => stream.write(chunk, (e) => (e ? reject(e) : resolve()))),
-        close: () => new Promise<void>((resolve, reject) => stream.end((e?: Error | null) => (e ? reject(e) : resolve()))),
+        close: () =>
+          new Promise<void>((resolve, reject) =>
+            stream.end((e?: Error | null) => (e ? reject(e) : resolve())),
+          ),
       };
     },
     dispose: () => rm(root, { recursive: true, force: true }),

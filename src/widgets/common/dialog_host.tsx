@@ -32,7 +32,10 @@ function publish(next: OpenDialog[]): void {
  * Opens a modal dialog above everything and completes when it closes, with the value given
  * to `close` (undefined when dismissed by tapping beside it or by Back).
  */
-export function showDialog<T>(render: (close: Close<T>) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+export function showDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = ++nextId;
     let closed = false;
@@ -127,7 +130,11 @@ export function DialogFrame({
   return (
     <View style={styles.card} testID={testID} accessibilityRole="alert">
       {title !== undefined &&
-        (typeof title === 'string' ? <Text style={styles.title}>{title}</Text> : <View style={styles.titleRow}>{title}</View>)}
+        (typeof title === 'string' ? (
+          <Text style={styles.title}>{title}</Text>
+        ) : (
+          <View style={styles.titleRow}>{title}</View>
+        ))}
       {children !== undefined && (
         <View style={styles.content}>
           {typeof children === 'string' ? <Text style={styles.contentText}>{children}</Text> : children}
@@ -145,7 +152,9 @@ export function DialogFrame({
               style={styles.action}
               testID={a.testID}
             >
-              <Text style={[styles.actionText, { color: a.disabled ? '#9E9E9E' : (a.color ?? '#D32F2F') }]}>{a.label}</Text>
+              <Text style={[styles.actionText, { color: a.disabled ? '#9E9E9E' : (a.color ?? '#D32F2F') }]}>
+                {a.label}
+              </Text>
             </Pressable>
           ))}
         </View>

@@ -129,7 +129,15 @@ export function ToastHost() {
 const webFixed = { position: 'fixed', zIndex: 100000 } as unknown as object;
 
 const styles = StyleSheet.create({
-  area: { position: 'absolute', left: 0, right: 0, bottom: 24, alignItems: 'stretch', zIndex: 1000, elevation: 10 },
+  area: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 24,
+    alignItems: 'stretch',
+    zIndex: 1000,
+    elevation: 10,
+  },
   bar: { marginHorizontal: 16, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 14 },
   success: { backgroundColor: '#4CAF50' },
   plain: { backgroundColor: '#323232', marginHorizontal: 0, borderRadius: 0, marginBottom: -24 },
