@@ -1,6 +1,257 @@
-// CONTRACT STUB — records to be implemented with the exact field names of their reply format.
-export class Movie {}
-export class Section {}
-export class BannerItem {}
-export class Category {}
-export class HomeData {}
+import type { JsonObject } from './json';
+import {
+  hasKey,
+  readInteger,
+  readList,
+  readObjectOrEmpty,
+  readStringList,
+  readText,
+  unwrap,
+} from './json_readers';
+
+type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+
+/** The short form of a title, as rows and grids show it. */
+export class Movie {
+  readonly id: string;
+  readonly title: string;
+  readonly imageUrl: string;
+  readonly quality: string;
+  readonly year: string;
+  readonly region: string;
+  readonly category: string;
+  readonly rating: string;
+
+  constructor(fields: Fields<Movie>) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.imageUrl = fields.imageUrl;
+    this.quality = fields.quality;
+    this.year = fields.year;
+    this.region = fields.region;
+    this.category = fields.category;
+    this.rating = fields.rating;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): Movie {
+    return new Movie({
+      id: readText(obj, 'id'),
+      title: readText(obj, 'title'),
+      imageUrl: readText(obj, 'imageUrl'),
+      quality: readText(obj, 'quality'),
+      year: readText(obj, 'year'),
+      region: readText(obj, 'region'),
+      category: readText(obj, 'category'),
+      rating: readText(obj, 'rating'),
+    });
+  }
+}
+
+/** A titled row of titles. */
+export class Section {
+  readonly id: string;
+  readonly title: string;
+  readonly movies: readonly Movie[];
+
+  constructor(fields: Fields<Section>) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.movies = Object.freeze(fields.movies.slice());
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): Section {
+    const id = readText(obj, 'id');
+    const title = readText(obj, 'title');
+    return new Section({ id, title, movies: readList(obj, 'movies', Movie.fromJson) });
+  }
+}
+
+/** One slide of the home banner. */
+export class BannerItem {
+  readonly id: string;
+  readonly title: string;
+  readonly imageUrl: string;
+  readonly movieId: string;
+
+  constructor(fields: Fields<BannerItem>) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.imageUrl = fields.imageUrl;
+    this.movieId = fields.movieId;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): BannerItem {
+    return new BannerItem({
+      id: readText(obj, 'id'),
+      title: readText(obj, 'title'),
+      imageUrl: readText(obj, 'imageUrl'),
+      movieId: readText(obj, 'movieId'),
+    });
+  }
+}
+
+/** A category button of the home feed. */
+export class Category {
+  readonly id: string;
+  readonly name: string;
+  readonly icon: string;
+
+  constructor(fields: Fields<Category>) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.icon = fields.icon;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): Category {
+    return new Category({
+      id: readText(obj, 'id'),
+      name: readText(obj, 'name'),
+      icon: readText(obj, 'icon'),
+    });
+  }
+}
+
+/** The home feed. */
+export class HomeData {
+  readonly banners: readonly BannerItem[];
+  readonly categories: readonly Category[];
+  readonly sections: readonly Section[];
+
+  constructor(fields: Fields<HomeData>) {
+    this.banners = Object.freeze(fields.banners.slice());
+    this.categories = Object.freeze(fields.categories.slice());
+    this.sections = Object.freeze(fields.sections.slice());
+    Object.freeze(this);
+  }
+
+  /** The feed shown when it could not be loaded. */
+  static empty(): HomeData {
+    return new HomeData({ banners: [], categories: [], sections: [] });
+  }
+
+  static fromJson(json: JsonObject): HomeData {
+    const obj = unwrap(json, 'data');
+    const banners = readList(obj, 'banners', BannerItem.fromJson);
+    const categories = readList(obj, 'categories', Category.fromJson);
+    const sections = readList(obj, 'sections', Section.fromJson);
+    return new HomeData({ banners, categories, sections });
+  }
+}
+
+/** The category a page belongs to; no screen reads it. */
+export class CategoryInfo {
+  readonly id: string;
+  readonly name: string;
+
+  constructor(fields: Fields<CategoryInfo>) {
+    this.id = fields.id;
+    this.name = fields.name;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): CategoryInfo {
+    return new CategoryInfo({ id: readText(obj, 'id'), name: readText(obj, 'name') });
+  }
+}
+
+/** Where a page sits in the category's title list, counted from 1. */
+export class Pagination {
+  readonly currentPage: number;
+  readonly totalPages: number;
+
+  constructor(fields: Fields<Pagination>) {
+    this.currentPage = fields.currentPage;
+    this.totalPages = fields.totalPages;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): Pagination {
+    return new Pagination({
+      currentPage: readInteger(obj, 'currentPage', 1),
+      totalPages: readInteger(obj, 'totalPages', 1),
+    });
+  }
+}
+
+/** One page of the category's title list. */
+export class AllMovies {
+  readonly movies: readonly Movie[];
+  readonly pagination: Pagination;
+
+  constructor(fields: Fields<AllMovies>) {
+    this.movies = Object.freeze(fields.movies.slice());
+    this.pagination = fields.pagination;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): AllMovies {
+    const movies = readList(obj, 'movies', Movie.fromJson);
+    const pagination = Pagination.fromJson(readObjectOrEmpty(obj, 'pagination'));
+    return new AllMovies({ movies, pagination });
+  }
+}
+
+/** The values the server offers in each filter row, as display texts. */
+export class FilterOptions {
+  readonly types: readonly string[];
+  readonly genres: readonly string[];
+  readonly regions: readonly string[];
+  readonly languages: readonly string[];
+  readonly years: readonly string[];
+  readonly letters: readonly string[];
+  readonly sorts: readonly string[];
+
+  constructor(fields: Fields<FilterOptions>) {
+    this.types = Object.freeze(fields.types.slice());
+    this.genres = Object.freeze(fields.genres.slice());
+    this.regions = Object.freeze(fields.regions.slice());
+    this.languages = Object.freeze(fields.languages.slice());
+    this.years = Object.freeze(fields.years.slice());
+    this.letters = Object.freeze(fields.letters.slice());
+    this.sorts = Object.freeze(fields.sorts.slice());
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): FilterOptions {
+    return new FilterOptions({
+      types: readStringList(obj, 'types'),
+      genres: readStringList(obj, 'genres'),
+      regions: readStringList(obj, 'regions'),
+      languages: readStringList(obj, 'languages'),
+      years: readStringList(obj, 'years'),
+      letters: readStringList(obj, 'letters'),
+      sorts: readStringList(obj, 'sorts'),
+    });
+  }
+}
+
+/** A category page reply, read from the top-level object (no wrapper). */
+export class CategoryData {
+  readonly categoryInfo: CategoryInfo;
+  readonly sections: readonly Section[];
+  readonly allMovies: AllMovies;
+  /** Undefined when the reply has no "filterOptions" member at all; a null member gives empty lists. */
+  readonly filterOptions?: FilterOptions;
+
+  constructor(fields: Fields<CategoryData>) {
+    this.categoryInfo = fields.categoryInfo;
+    this.sections = Object.freeze(fields.sections.slice());
+    this.allMovies = fields.allMovies;
+    if (fields.filterOptions !== undefined) this.filterOptions = fields.filterOptions;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): CategoryData {
+    const categoryInfo = CategoryInfo.fromJson(readObjectOrEmpty(obj, 'categoryInfo'));
+    const sections = readList(obj, 'sections', Section.fromJson);
+    const allMovies = AllMovies.fromJson(readObjectOrEmpty(obj, 'allMovies'));
+    const filterOptions = hasKey(obj, 'filterOptions')
+      ? FilterOptions.fromJson(readObjectOrEmpty(obj, 'filterOptions'))
+      : undefined;
+    return new CategoryData({ categoryInfo, sections, allMovies, filterOptions });
+  }
+}

@@ -1,4 +1,125 @@
-// CONTRACT STUB — records to be implemented with the exact field names of their reply format.
-export class Episode {}
-export class Player {}
-export class MovieDetail {}
+import type { JsonObject } from './json';
+import {
+  readOptionalList,
+  readOptionalText,
+  readRecords,
+  readStrictString,
+  readText,
+  requireArray,
+  textOf,
+  unwrap,
+  valueOf,
+} from './json_readers';
+
+type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+
+/** One playable item: the page to play and, optionally, a file to download. */
+export class Episode {
+  readonly episodeName: string;
+  readonly url: string;
+  readonly downloadUrl?: string;
+
+  constructor(fields: Fields<Episode>) {
+    this.episodeName = fields.episodeName;
+    this.url = fields.url;
+    this.downloadUrl = fields.downloadUrl;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): Episode {
+    const episodeName = readStrictString(obj, 'episode_name') ?? '';
+    const url = readStrictString(obj, 'url') ?? '';
+    const downloadUrl = readStrictString(obj, 'download_url');
+    return new Episode({ episodeName, url, downloadUrl });
+  }
+}
+
+/** One playback source: a named list of episodes. */
+export class Player {
+  readonly name: string;
+  readonly episodeList: readonly Episode[];
+
+  constructor(fields: Fields<Player>) {
+    this.name = fields.name;
+    this.episodeList = Object.freeze(fields.episodeList.slice());
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): Player {
+    // The episode list is required: a source without one is malformed.
+    const episodeList = readRecords(valueOf(obj, 'episode_list'), '"episode_list"', Episode.fromJson);
+    const name = readStrictString(obj, 'name') ?? '';
+    return new Player({ name, episodeList });
+  }
+}
+
+/** A title with its texts and playback sources; related titles use the same record. */
+export class MovieDetail {
+  readonly id: string;
+  readonly title: string;
+  readonly imageUrl: string;
+  readonly quality: string;
+  readonly year: string;
+  readonly region: string;
+  readonly category: string;
+  readonly description?: string;
+  readonly desc?: string;
+  readonly director?: string;
+  readonly actors?: readonly string[];
+  readonly releaseDate?: string;
+  /** Undefined when the reply has no source list; an empty list when it has an empty one. */
+  readonly playerList?: readonly Player[];
+
+  constructor(fields: Fields<MovieDetail>) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.imageUrl = fields.imageUrl;
+    this.quality = fields.quality;
+    this.year = fields.year;
+    this.region = fields.region;
+    this.category = fields.category;
+    this.description = fields.description;
+    this.desc = fields.desc;
+    this.director = fields.director;
+    this.actors = fields.actors && Object.freeze(fields.actors.slice());
+    this.releaseDate = fields.releaseDate;
+    this.playerList = fields.playerList && Object.freeze(fields.playerList.slice());
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): MovieDetail {
+    const obj = unwrap(json, 'movie');
+    const playerList = readOptionalList(obj, 'player_list', Player.fromJson);
+    const id = readText(obj, 'id');
+    const title = readText(obj, 'title');
+    const imageUrl = readText(obj, 'imageUrl');
+    const quality = readText(obj, 'quality');
+    const year = readText(obj, 'year');
+    const region = readText(obj, 'region');
+    const category = readText(obj, 'category');
+    const description = readOptionalText(obj, 'description');
+    const desc = readOptionalText(obj, 'desc');
+    const director = readOptionalText(obj, 'director');
+    const actorsValue = valueOf(obj, 'actors');
+    const actors =
+      actorsValue === undefined || actorsValue === null
+        ? undefined
+        : requireArray(actorsValue, '"actors"').map((a) => (a === null ? '' : textOf(a)));
+    const releaseDate = readOptionalText(obj, 'releaseDate');
+    return new MovieDetail({
+      id,
+      title,
+      imageUrl,
+      quality,
+      year,
+      region,
+      category,
+      description,
+      desc,
+      director,
+      actors,
+      releaseDate,
+      playerList,
+    });
+  }
+}

@@ -1,0 +1,144 @@
+import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from './json';
+
+// Readers shared by the content records. Every failure is a TypeError, so a record is either
+// complete or not built at all.
+
+const hasOwn = (obj: JsonObject, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
+
+/** The value under `key`, or undefined when the key is missing. */
+export function valueOf(obj: JsonObject, key: string): JsonValue | undefined {
+  return hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+export function hasKey(obj: JsonObject, key: string): boolean {
+  return hasOwn(obj, key);
+}
+
+/** JSON text of a nested value; floats keep their written form ("8.0"). */
+function encode(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (value instanceof JsonFloat) return value.toString();
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map(encode).join(',')}]`;
+  return `{${Object.keys(value)
+    .map((k) => `${JSON.stringify(k)}:${encode(value[k])}`)
+    .join(',')}}`;
+}
+
+/**
+ * Text form of any non-null JSON value: strings as they are, integers as digits, numbers written
+ * with a fraction or exponent in their shortest form ("8.0", "7.5"), booleans as "true"/"false".
+ * Arrays and objects become their compact JSON text.
+ */
+export function textOf(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return encode(value);
+}
+
+/** Text of `key`; missing or null gives the empty text. */
+export function readText(obj: JsonObject, key: string): string {
+  const value = valueOf(obj, key);
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
+/** Text of `key`; missing or null gives undefined. */
+export function readOptionalText(obj: JsonObject, key: string): string | undefined {
+  const value = valueOf(obj, key);
+  return value === undefined || value === null ? undefined : textOf(value);
+}
+
+/** A value that, when present and not null, must already be a JSON string. */
+export function readStrictString(obj: JsonObject, key: string): string | undefined {
+  const value = valueOf(obj, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, got ${kindOf(value)}`);
+  return value;
+}
+
+export function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof JsonFloat || typeof value === 'number') return 'a number';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+export function requireObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} must be an object, got ${kindOf(value)}`);
+  return value;
+}
+
+export function requireArray(value: JsonValue | undefined, what: string): JsonValue[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what} must be an array, got ${kindOf(value)}`);
+  return value;
+}
+
+/** Records from an array of objects; the array itself must be there. */
+export function readRecords<T>(
+  value: JsonValue | undefined,
+  what: string,
+  read: (obj: JsonObject) => T,
+): T[] {
+  const items = requireArray(value, what);
+  const out = new Array<T>(items.length);
+  for (let i = 0; i < items.length; i++) out[i] = read(requireObject(items[i], `${what}[${i}]`));
+  return out;
+}
+
+/** The list rule: missing or null gives an empty list; an array is read element by element. */
+export function readList<T>(obj: JsonObject, key: string, read: (obj: JsonObject) => T): T[] {
+  const value = valueOf(obj, key);
+  if (value === undefined || value === null) return [];
+  return readRecords(value, `"${key}"`, read);
+}
+
+/** Missing or null gives undefined; otherwise the list rule's array reading. */
+export function readOptionalList<T>(
+  obj: JsonObject,
+  key: string,
+  read: (obj: JsonObject) => T,
+): T[] | undefined {
+  const value = valueOf(obj, key);
+  if (value === undefined || value === null) return undefined;
+  return readRecords(value, `"${key}"`, read);
+}
+
+/** Strings copied as they are; any other element fails. Missing or null gives an empty list. */
+export function readStringList(obj: JsonObject, key: string): string[] {
+  const value = valueOf(obj, key);
+  if (value === undefined || value === null) return [];
+  const items = requireArray(value, `"${key}"`);
+  for (let i = 0; i < items.length; i++) {
+    if (typeof items[i] !== 'string') {
+      throw new TypeError(`"${key}"[${i}] must be a string, got ${kindOf(items[i])}`);
+    }
+  }
+  return (items as string[]).slice();
+}
+
+/** A nested object; missing or null reads as an empty object. */
+export function readObjectOrEmpty(obj: JsonObject, key: string): JsonObject {
+  const value = valueOf(obj, key);
+  if (value === undefined || value === null) return {};
+  return requireObject(value, `"${key}"`);
+}
+
+/** A JSON integer (no fraction, no exponent); missing or null gives `fallback`. */
+export function readInteger(obj: JsonObject, key: string, fallback: number): number {
+  const value = valueOf(obj, key);
+  if (value === undefined || value === null) return fallback;
+  if (!isJsonInteger(value)) throw new TypeError(`"${key}" must be an integer, got ${kindOf(value)}`);
+  return value;
+}
+
+/**
+ * One level of wrapping: when `key` is present (whatever its value) the value under it is read
+ * instead, and it must be an object.
+ */
+export function unwrap(obj: JsonObject, key: string): JsonObject {
+  return hasOwn(obj, key) ? requireObject(obj[key], `"${key}"`) : obj;
+}

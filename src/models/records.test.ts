@@ -1,0 +1,197 @@
+import { decodeJson, type JsonObject } from './json';
+import { textOf } from './json_readers';
+import { CategoryData, HomeData, Movie } from './home_data';
+import { Episode, MovieDetail, Player } from './movie_detail';
+
+const obj = (text: string) => decodeJson(text) as JsonObject;
+
+describe('text conversion', () => {
+  it.each([
+    ['"abc"', 'abc'],
+    ['2023', '2023'],
+    ['8.0', '8.0'],
+    ['7.5', '7.5'],
+    ['1e3', '1000.0'],
+    ['-0.25', '-0.25'],
+    ['true', 'true'],
+    ['false', 'false'],
+    ['[1, 2.0, "x", null]', '[1,2.0,"x",null]'],
+    ['{"a": 8.0}', '{"a":8.0}'],
+  ])('%s reads as %j', (json, text) => {
+    expect(textOf(decodeJson(json))).toBe(text);
+  });
+});
+
+describe('home feed', () => {
+  it('a movie converts every field to text and fills missing ones', () => {
+    expect(
+      Movie.fromJson(obj('{"id": 12, "title": "A", "rating": 8.0, "year": 2021, "quality": null}')),
+    ).toEqual(
+      new Movie({
+        id: '12',
+        title: 'A',
+        rating: '8.0',
+        year: '2021',
+        imageUrl: '',
+        quality: '',
+        region: '',
+        category: '',
+      }),
+    );
+  });
+
+  it.each([
+    '{"data": {"banners": [], "categories": [], "sections": []}}',
+    '{"banners": [], "categories": [], "sections": []}',
+    '{}',
+    '{"banners": null, "categories": null, "sections": null}',
+  ])('%s is the empty feed', (json) => {
+    expect(HomeData.fromJson(obj(json))).toEqual(HomeData.empty());
+  });
+
+  it('reads a wrapped feed in order, removing one wrapper only', () => {
+    const feed = HomeData.fromJson(
+      obj(
+        `{"data": {"banners": [{"id": 1, "title": "B", "imageUrl": "u", "movieId": 7}],
+          "categories": [{"id": "1", "name": "电影", "icon": "movie"}, {"id": 2}],
+          "sections": [{"id": "s", "title": "T", "movies": [{"id": "a"}, {"id": "b"}]}, {"movies": null}]}}`,
+      ),
+    );
+    expect(feed.banners.map((b) => [b.id, b.movieId])).toEqual([['1', '7']]);
+    expect(feed.categories.map((c) => c.id)).toEqual(['1', '2']);
+    expect(feed.sections[0].movies.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(feed.sections[1]).toMatchObject({ id: '', title: '', movies: [] });
+    expect(HomeData.fromJson(obj('{"data": {"data": {"banners": [{}]}}}'))).toEqual(HomeData.empty());
+  });
+
+  it.each([
+    ['null data', '{"data": null}'],
+    ['data as array', '{"data": []}'],
+    ['banners as object', '{"banners": {}}'],
+    ['categories as string', '{"categories": "x"}'],
+    ['a null banner', '{"banners": [null]}'],
+    ['a number section', '{"sections": [3]}'],
+    ['movies as string', '{"sections": [{"movies": "x"}]}'],
+    ['a movie as array', '{"sections": [{"movies": [[]]}]}'],
+  ])('fails as a whole on %s', (_name, json) => {
+    expect(() => HomeData.fromJson(obj(json))).toThrow(TypeError);
+  });
+});
+
+describe('category page', () => {
+  it('an empty body gives defaults and no filter options', () => {
+    const data = CategoryData.fromJson({});
+    expect(data.sections).toEqual([]);
+    expect(data.allMovies.movies).toEqual([]);
+    expect(data.allMovies.pagination).toMatchObject({ currentPage: 1, totalPages: 1 });
+    expect(data.filterOptions).toBeUndefined();
+    expect(data.categoryInfo).toMatchObject({ id: '', name: '' });
+  });
+
+  it('a null filterOptions member gives seven empty lists', () => {
+    expect(CategoryData.fromJson(obj('{"filterOptions": null}')).filterOptions).toEqual({
+      types: [],
+      genres: [],
+      regions: [],
+      languages: [],
+      years: [],
+      letters: [],
+      sorts: [],
+    });
+  });
+
+  it('reads a full page without any wrapper', () => {
+    const data = CategoryData.fromJson(
+      obj(`{"categoryInfo": {"id": 1, "name": true},
+        "sections": [{"id": "s", "movies": [{"id": "m"}]}],
+        "allMovies": {"movies": [{"id": "x"}, {"id": "y"}], "pagination": {"currentPage": 3}},
+        "filterOptions": {"years": ["2024", "2023"], "sorts": [" 最新 "], "types": null},
+        "data": {"sections": "ignored"}}`),
+    );
+    expect(data.categoryInfo).toMatchObject({ id: '1', name: 'true' });
+    expect(data.sections[0].movies[0].id).toBe('m');
+    expect(data.allMovies.movies.map((m) => m.id)).toEqual(['x', 'y']);
+    expect(data.allMovies.pagination).toMatchObject({ currentPage: 3, totalPages: 1 });
+    expect(data.filterOptions).toMatchObject({ years: ['2024', '2023'], sorts: [' 最新 '], types: [] });
+  });
+
+  it.each([
+    ['years as numbers', '{"filterOptions": {"years": [2024, 2023]}}'],
+    ['filterOptions as array', '{"filterOptions": []}'],
+    ['letters as string', '{"filterOptions": {"letters": "A"}}'],
+    ['sections as object', '{"sections": {}}'],
+    ['categoryInfo as string', '{"categoryInfo": "x"}'],
+    ['allMovies as array', '{"allMovies": []}'],
+    ['pagination as number', '{"allMovies": {"pagination": 1}}'],
+    ['movies element null', '{"allMovies": {"movies": [null]}}'],
+    ['page as text', '{"allMovies": {"pagination": {"currentPage": "2"}}}'],
+    ['page with a fraction', '{"allMovies": {"pagination": {"totalPages": 3.0}}}'],
+    ['page 2.5', '{"allMovies": {"pagination": {"totalPages": 2.5}}}'],
+  ])('fails as a whole on %s', (_name, json) => {
+    expect(() => CategoryData.fromJson(obj(json))).toThrow(TypeError);
+  });
+});
+
+describe('title detail', () => {
+  const title = `{"id": 5, "title": "T", "quality": null, "year": 2020, "rating": {"x": 1}, "alias": [1],
+    "actors": ["甲", 2, 3.0], "desc": "d", "releaseDate": "2020-01-01",
+    "player_list": [{"name": "源1", "episode_list": [{"episode_name": "第1集", "url": "u1", "download_url": null}, {}]}]}`;
+
+  it('reads the same title wrapped under "movie" or at the top level', () => {
+    const direct = MovieDetail.fromJson(obj(title));
+    expect(MovieDetail.fromJson(obj(`{"movie": ${title}, "relatedMovies": []}`))).toEqual(direct);
+    expect(direct).toMatchObject({
+      id: '5',
+      quality: '',
+      year: '2020',
+      desc: 'd',
+      actors: ['甲', '2', '3.0'],
+    });
+    expect(direct.description).toBeUndefined();
+    expect(direct.director).toBeUndefined();
+    expect(Object.keys(direct)).not.toEqual(expect.arrayContaining(['rating']));
+    expect(direct.playerList?.[0].episodeList).toEqual([
+      new Episode({ episodeName: '第1集', url: 'u1', downloadUrl: undefined }),
+      new Episode({ episodeName: '', url: '', downloadUrl: undefined }),
+    ]);
+  });
+
+  it.each([
+    ['missing', '{}', undefined],
+    ['null', '{"player_list": null}', undefined],
+    ['empty', '{"player_list": []}', []],
+  ])('a %s source list', (_name, json, expected) => {
+    expect(MovieDetail.fromJson(obj(json)).playerList).toEqual(expected);
+  });
+
+  it('reads player_list inside the wrapper only', () => {
+    expect(MovieDetail.fromJson(obj('{"movie": {}, "player_list": []}')).playerList).toBeUndefined();
+  });
+
+  it.each([
+    ['a null "movie"', '{"movie": null}'],
+    ['actors as text', '{"actors": "甲/乙"}'],
+    ['player_list as object', '{"player_list": {}}'],
+    ['a null source', '{"player_list": [null]}'],
+    ['a source without episode_list', '{"player_list": [{"name": "a"}]}'],
+    ['a null episode_list', '{"player_list": [{"episode_list": null}]}'],
+    ['a number name', '{"player_list": [{"name": 1, "episode_list": []}]}'],
+    ['an episode as text', '{"player_list": [{"episode_list": ["x"]}]}'],
+    ['a number url', '{"player_list": [{"episode_list": [{"url": 1}]}]}'],
+    ['a bool download_url', '{"player_list": [{"episode_list": [{"download_url": true}]}]}'],
+    ['a number episode_name', '{"player_list": [{"episode_list": [{"episode_name": 1}]}]}'],
+  ])('fails on %s', (_name, json) => {
+    expect(() => MovieDetail.fromJson(obj(json))).toThrow(TypeError);
+  });
+
+  it('a source keeps its name and episodes in order', () => {
+    const player = Player.fromJson(
+      obj('{"name": null, "episode_list": [{"url": "a"}, {"url": "b", "download_url": "f"}]}'),
+    );
+    expect(player.name).toBe('');
+    expect(player.episodeList.map((e) => [e.url, e.downloadUrl])).toEqual([
+      ['a', undefined],
+      ['b', 'f'],
+    ]);
+  });
+});
