@@ -1,0 +1,292 @@
+import { captureLog } from '../../test-utils/console_capture';
+import { sendJson, startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
+import { HomeData } from '../models/home_data';
+import { ApiService } from './api_service';
+import { HttpError } from './http_client';
+
+const hint = '请检查: 1. API服务是否启动 2. IP地址是否正确 3. 端口是否正确 4. 防火墙是否允许连接';
+
+let server: TestServer;
+let log: ReturnType<typeof captureLog>;
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  process.on('unhandledRejection', onUnhandled);
+});
+afterAll(async () => {
+  process.off('unhandledRejection', onUnhandled);
+  ApiService._configureForTests();
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+  unhandled.length = 0;
+  ApiService._configureForTests({ baseUrl: server.url, homeTimeoutMs: 600, timeoutMs: 5000 });
+  log = captureLog();
+});
+afterEach(async () => {
+  log.restore();
+  // Let any stray rejection surface before checking.
+  await new Promise((r) => setTimeout(r, 20));
+  expect(unhandled).toEqual([]);
+});
+
+const raw =
+  (status: number, body: string, type = 'application/json'): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  };
+
+const trickle: Handler = (_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json' });
+  res.write('{"banners": [');
+  const timer = setInterval(() => res.write(' '), 100);
+  res.on('close', () => clearInterval(timer));
+};
+
+const dropMidway: Handler = (_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 1000 });
+  res.write('{"banners": [');
+  setTimeout(() => res.socket?.destroy(), 30);
+};
+
+describe('getHomeData', () => {
+  it('reads the feed and logs the address and the status', async () => {
+    server.route('/api/home', (_req, res) =>
+      sendJson(res, 200, { data: { banners: [{ id: 1, movieId: 9 }], categories: [], sections: [] } }),
+    );
+    const feed = await ApiService.getHomeData();
+    expect(feed.banners[0].movieId).toBe('9');
+    expect(log.lines).toEqual([`开始获取首页数据，API地址: ${server.url}`, '获取首页数据成功: 200']);
+    expect(server.requests[0].headers).toMatchObject({
+      accept: 'application/json',
+      'content-type': 'application/json',
+    });
+  });
+
+  // [name, handler, the lines after the start line: exact strings or patterns]
+  const faults: [string, Handler, (string | RegExp)[]][] = [
+    ['an array body', raw(200, '[]'), ['获取首页数据成功: 200', /^获取首页数据失败: TypeError: /]],
+    ['a bare string body', raw(200, '"x"'), ['获取首页数据成功: 200', /^获取首页数据失败: TypeError: /]],
+    [
+      'an empty body',
+      raw(200, ''),
+      ['获取首页数据成功: 200', '获取首页数据失败: Exception: 服务器返回空数据'],
+    ],
+    [
+      'a null body',
+      raw(200, 'null'),
+      ['获取首页数据成功: 200', '获取首页数据失败: Exception: 服务器返回空数据'],
+    ],
+    ['a body that is not JSON', raw(200, '{oops'), [/^获取首页数据失败: SyntaxError/]],
+    [
+      'an HTML page',
+      raw(200, '<html></html>', 'text/html'),
+      ['获取首页数据成功: 200', /^获取首页数据失败: TypeError: /],
+    ],
+    [
+      'a wrongly shaped feed',
+      raw(200, '{"banners": [null]}'),
+      ['获取首页数据成功: 200', /^获取首页数据失败: TypeError: /],
+    ],
+    [
+      'an error status',
+      raw(500, '{"error":"boom"}'),
+      [/^获取首页数据失败: HttpError/, '服务器错误: 500 - {"error":"boom"}'],
+    ],
+    [
+      'an error status with a text body',
+      raw(503, 'down', 'text/plain'),
+      [/^获取首页数据失败: /, '服务器错误: 503 - down'],
+    ],
+    ['data trickling past the limit', trickle, [/^获取首页数据失败: /]],
+    ['a server that never answers', () => undefined, [/^获取首页数据失败: /]],
+    [
+      'a connection dropped part way',
+      dropMidway,
+      [/^获取首页数据失败: HttpError/, /^请求失败: /, /^请求类型: connectionError$/, hint],
+    ],
+  ];
+
+  it.each(faults)('%s gives an empty feed', async (_name, handler, lines) => {
+    server.route('/api/home', handler);
+    const started = Date.now();
+    const feed = await ApiService.getHomeData();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(feed).toEqual(HomeData.empty());
+    expect(log.lines[0]).toBe(`开始获取首页数据，API地址: ${server.url}`);
+    const rest = log.lines.slice(1);
+    expect(rest).toHaveLength(lines.length);
+    lines.forEach((line, i) =>
+      typeof line === 'string' ? expect(rest[i]).toBe(line) : expect(rest[i]).toMatch(line),
+    );
+  });
+
+  it('an unreachable server logs the kind and the hint', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    ApiService._configureForTests({ baseUrl: gone.url });
+    expect(await ApiService.getHomeData()).toEqual(HomeData.empty());
+    expect(log.lines.slice(1)).toEqual([
+      expect.stringMatching(/^获取首页数据失败: HttpError/),
+      expect.stringMatching(/^请求失败: /),
+      '请求类型: connectionError',
+      hint,
+    ]);
+  });
+});
+
+describe('category requests', () => {
+  const page = {
+    categoryInfo: { id: 5 },
+    allMovies: { movies: [{ id: 'm' }], pagination: { currentPage: 3 } },
+  };
+
+  it.each([
+    [undefined, '/api/category/5?limit=12&page=1'],
+    [3, '/api/category/5?limit=12&page=3'],
+  ])('page %s requests %s', async (p, url) => {
+    server.route('/api/category/5', (_req, res) => sendJson(res, 200, page));
+    const data = await ApiService.getCategoryData('5', p === undefined ? undefined : { page: p });
+    expect(data.allMovies.pagination.currentPage).toBe(3);
+    expect(server.requests.map((r) => r.url)).toEqual([url]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it("filters: a present limit is kept, a missing or null one is written into the caller's map", async () => {
+    server.route('/api/category/2/filter', (_req, res) => sendJson(res, 200, page));
+    const kept = new Map<string, string | number | null>([
+      ['type', '动作'],
+      ['limit', 30],
+      ['page', 2],
+    ]);
+    await ApiService.getCategoryDataWithFilters('2', kept);
+    const plain: Record<string, string | number | null> = { type: '全部', year: 2024, page: 1 };
+    await ApiService.getCategoryDataWithFilters('2', plain);
+    const nulled = new Map<string, string | number | null>([
+      ['limit', null],
+      ['sort', '最新'],
+    ]);
+    await ApiService.getCategoryDataWithFilters('2', nulled);
+    expect(kept.get('limit')).toBe(30);
+    expect(Object.entries(plain)).toEqual([
+      ['type', '全部'],
+      ['year', 2024],
+      ['page', 1],
+      ['limit', 12],
+    ]);
+    expect([...nulled.entries()]).toEqual([
+      ['limit', 12],
+      ['sort', '最新'],
+    ]);
+    expect(server.requests.map((r) => decodeURIComponent(r.url))).toEqual([
+      '/api/category/2/filter?type=动作&limit=30&page=2',
+      '/api/category/2/filter?type=全部&year=2024&page=1&limit=12',
+      '/api/category/2/filter?limit=12&sort=最新',
+    ]);
+  });
+
+  it.each([
+    ['getCategoryData', () => ApiService.getCategoryData(''), 'Exception: 分类ID不能为空'],
+    [
+      'getCategoryDataWithFilters',
+      () => ApiService.getCategoryDataWithFilters('', {}),
+      'Exception: 分类ID不能为空',
+    ],
+    ['getMovieDetail', () => ApiService.getMovieDetail(''), 'Exception: 电影ID不能为空'],
+    ['getRelatedMoviesForMovie', () => ApiService.getRelatedMoviesForMovie(''), 'Exception: 电影ID不能为空'],
+  ])('%s refuses an empty id before sending anything', async (_name, call, text) => {
+    const error = await call().catch((e: unknown) => e);
+    expect(String(error)).toBe(text);
+    expect((error as Error).message).toBe(text);
+    expect(server.requests).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('failures of the other four operations are logged and passed on', () => {
+  type Call = () => Promise<unknown>;
+  const ops: [string, string, Call][] = [
+    ['/api/category/7', '获取分类页面数据失败: ', () => ApiService.getCategoryData('7')],
+    ['/api/category/7/filter', '获取筛选数据失败: ', () => ApiService.getCategoryDataWithFilters('7', {})],
+    ['/api/movie/7', '获取电影详情失败: ', () => ApiService.getMovieDetail('7')],
+    ['/api/movie/7', '获取相关推荐失败: ', () => ApiService.getRelatedMoviesForMovie('7')],
+  ];
+  const faults: [string, Handler, (prefix: string) => (string | RegExp)[], (e: unknown) => boolean][] = [
+    [
+      'a 404',
+      raw(404, '{"message":"no"}'),
+      (p) => [new RegExp(`^${p}HttpError`), '服务器错误: 404 - {"message":"no"}'],
+      (e) => e instanceof HttpError && e.kind === 'badResponse' && e.response?.status === 404,
+    ],
+    ['an array body', raw(200, '[]'), (p) => [new RegExp(`^${p}TypeError: `)], (e) => e instanceof TypeError],
+    [
+      'a non-JSON body',
+      raw(200, 'nope{'),
+      (p) => [new RegExp(`^${p}SyntaxError`)],
+      (e) => e instanceof SyntaxError,
+    ],
+    [
+      'a dropped connection',
+      (_req, res) => void res.socket?.destroy(),
+      (p) => [new RegExp(`^${p}HttpError`), /^请求失败: /],
+      (e) => e instanceof HttpError && e.kind === 'connectionError' && !e.response,
+    ],
+  ];
+  const cases = ops.flatMap(([path, prefix, call]) =>
+    faults.map(
+      ([fault, handler, lines, check]) => [prefix, fault, path, call, handler, lines(prefix), check] as const,
+    ),
+  );
+
+  it.each(cases)('%s on %s', async (_prefix, _fault, path, call, handler, lines, check) => {
+    server.route(path, handler);
+    const error = await call().catch((e: unknown) => e);
+    expect(check(error)).toBe(true);
+    expect(log.lines).toHaveLength(lines.length);
+    lines.forEach((line, i) =>
+      typeof line === 'string' ? expect(log.lines[i]).toBe(line) : expect(log.lines[i]).toMatch(line),
+    );
+  });
+});
+
+describe('title detail and related titles', () => {
+  const title = { id: 7, title: '片', player_list: [{ name: 'A', episode_list: [{ url: '/e/1' }] }] };
+
+  it('sends the same request twice: once for the detail, once for the related titles', async () => {
+    server.route('/api/movie/7', (_req, res) =>
+      sendJson(res, 200, { movie: title, relatedMovies: [{ id: 8, title: '乙' }, { movie: { id: 9 } }] }),
+    );
+    const detail = await ApiService.getMovieDetail('7');
+    const related = await ApiService.getRelatedMoviesForMovie('7');
+    expect(detail.playerList?.[0].episodeList[0].url).toBe('/e/1');
+    expect(related.map((m) => m.id)).toEqual(['8', '9']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/movie/7', '/api/movie/7']);
+  });
+
+  it.each([
+    ['missing', { ...title }, []],
+    ['null', { ...title, relatedMovies: null }, []],
+  ])('a %s "relatedMovies" gives no related titles', async (_name, body, expected) => {
+    server.route('/api/movie/7', (_req, res) => sendJson(res, 200, body));
+    expect(await ApiService.getRelatedMoviesForMovie('7')).toEqual(expected);
+  });
+
+  it.each([
+    ['an object', { relatedMovies: {} }],
+    ['a list with a text', { relatedMovies: ['x'] }],
+  ])('"relatedMovies" as %s fails', async (_name, body) => {
+    server.route('/api/movie/7', (_req, res) => sendJson(res, 200, body));
+    await expect(ApiService.getRelatedMoviesForMovie('7')).rejects.toThrow(TypeError);
+    expect(log.lines).toEqual([expect.stringMatching(/^获取相关推荐失败: TypeError: /)]);
+  });
+
+  it('ids go into the path as they are', async () => {
+    server.route('*', (_req, res) => sendJson(res, 200, {}));
+    await ApiService.getMovieDetail('a%2Fb');
+    expect(server.requests[0].url).toBe('/api/movie/a%2Fb');
+  });
+});

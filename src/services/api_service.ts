@@ -1,0 +1,163 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '../models/json';
+import { textOf, valueOf, requireArray, requireObject } from '../models/json_readers';
+import { CategoryData, HomeData } from '../models/home_data';
+import { MovieDetail } from '../models/movie_detail';
+import { apiBaseUrl, categoryPageSize } from './config';
+import { HttpClient, HttpError, type HttpResponse } from './http_client';
+import { ValidationError } from './validation_error';
+
+export type FilterValue = string | number | null | undefined;
+/** The caller's filters; entries go into the query in the map's order. */
+export type Filters = Map<string, FilterValue> | Record<string, FilterValue>;
+
+const requestLimitMs = 10_000;
+
+interface Settings {
+  baseUrl: string;
+  /** Connect and receive time-outs of the client, and the home feed's own limits. */
+  timeoutMs: number;
+  homeTimeoutMs: number;
+}
+
+const defaults: Settings = { baseUrl: apiBaseUrl, timeoutMs: requestLimitMs, homeTimeoutMs: requestLimitMs };
+
+/** Text of an error as the log and the screens show it. */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+function bodyText(data: JsonValue | string | null): string {
+  if (data === null || data === undefined) return 'null';
+  return textOf(data);
+}
+
+/** The one client of the catalogue endpoints. */
+export class ApiService {
+  private static _client: HttpClient | undefined;
+  private static _settings: Settings = { ...defaults };
+
+  private constructor() {}
+
+  /** Points the service at a test server and shortens its limits; no argument restores the defaults. */
+  static _configureForTests(settings: Partial<Settings> = {}): void {
+    ApiService._settings = { ...defaults, ...settings };
+    ApiService._client = undefined;
+  }
+
+  private static get client(): HttpClient {
+    if (!ApiService._client) {
+      const { baseUrl, timeoutMs } = ApiService._settings;
+      ApiService._client = new HttpClient({
+        baseUrl,
+        connectTimeoutMs: timeoutMs,
+        receiveTimeoutMs: timeoutMs,
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      });
+    }
+    return ApiService._client;
+  }
+
+  /** The home feed; never fails: a feed that cannot be loaded comes back with three empty lists. */
+  static async getHomeData(): Promise<HomeData> {
+    console.log(`开始获取首页数据，API地址: ${ApiService._settings.baseUrl}`);
+    try {
+      const limit = ApiService._settings.homeTimeoutMs;
+      const response = await ApiService.client.get('/api/home', {
+        sendTimeoutMs: limit,
+        receiveTimeoutMs: limit,
+        totalTimeoutMs: limit,
+      });
+      console.log(`获取首页数据成功: ${response.status}`);
+      if (response.data === null || response.data === '') throw new ValidationError('服务器返回空数据');
+      return HomeData.fromJson(ApiService._bodyObject(response));
+    } catch (error) {
+      ApiService._logFailure('获取首页数据失败: ', error, true);
+      return HomeData.empty();
+    }
+  }
+
+  static async getCategoryData(
+    categoryId: string,
+    { page = 1 }: { page?: number } = {},
+  ): Promise<CategoryData> {
+    if (categoryId === '') throw new ValidationError('分类ID不能为空');
+    try {
+      const query = new Map<string, number>([
+        ['limit', categoryPageSize],
+        ['page', page],
+      ]);
+      const response = await ApiService.client.get(`/api/category/${categoryId}`, { query });
+      return CategoryData.fromJson(ApiService._bodyObject(response));
+    } catch (error) {
+      ApiService._logFailure('获取分类页面数据失败: ', error, false);
+      throw error;
+    }
+  }
+
+  /** Writes "limit" into the caller's own map when it is missing or null, then sends the whole map. */
+  static async getCategoryDataWithFilters(categoryId: string, filters: Filters): Promise<CategoryData> {
+    if (categoryId === '') throw new ValidationError('分类ID不能为空');
+    if (filters instanceof Map) {
+      if (filters.get('limit') == null) filters.set('limit', categoryPageSize);
+    } else if (filters.limit == null) {
+      filters.limit = categoryPageSize;
+    }
+    try {
+      const response = await ApiService.client.get(`/api/category/${categoryId}/filter`, { query: filters });
+      return CategoryData.fromJson(ApiService._bodyObject(response));
+    } catch (error) {
+      ApiService._logFailure('获取筛选数据失败: ', error, false);
+      throw error;
+    }
+  }
+
+  static async getMovieDetail(movieId: string): Promise<MovieDetail> {
+    if (movieId === '') throw new ValidationError('电影ID不能为空');
+    try {
+      const response = await ApiService.client.get(`/api/movie/${movieId}`);
+      return MovieDetail.fromJson(ApiService._bodyObject(response));
+    } catch (error) {
+      ApiService._logFailure('获取电影详情失败: ', error, false);
+      throw error;
+    }
+  }
+
+  /** The titles related to one title: the same request as the detail, its "relatedMovies" list. */
+  static async getRelatedMoviesForMovie(movieId: string): Promise<MovieDetail[]> {
+    if (movieId === '') throw new ValidationError('电影ID不能为空');
+    try {
+      const response = await ApiService.client.get(`/api/movie/${movieId}`);
+      const related = valueOf(ApiService._bodyObject(response), 'relatedMovies');
+      if (related === undefined || related === null) return [];
+      return requireArray(related, '"relatedMovies"').map((item, i) =>
+        MovieDetail.fromJson(requireObject(item, `"relatedMovies"[${i}]`)),
+      );
+    } catch (error) {
+      ApiService._logFailure('获取相关推荐失败: ', error, false);
+      throw error;
+    }
+  }
+
+  private static _bodyObject(response: HttpResponse): JsonObject {
+    const data = response.data;
+    if (!isJsonObject(data)) {
+      const kind = data === null ? 'nothing' : Array.isArray(data) ? 'an array' : typeof data;
+      throw new TypeError(`reply body must be a JSON object, got ${kind}`);
+    }
+    return data;
+  }
+
+  private static _logFailure(firstLine: string, error: unknown, home: boolean): void {
+    console.log(firstLine + errorText(error));
+    if (!(error instanceof HttpError)) return;
+    if (error.response) {
+      console.log(`服务器错误: ${error.response.status} - ${bodyText(error.response.data)}`);
+      return;
+    }
+    console.log(`请求失败: ${error.message}`);
+    if (home) {
+      console.log(`请求类型: ${error.kind}`);
+      console.log('请检查: 1. API服务是否启动 2. IP地址是否正确 3. 端口是否正确 4. 防火墙是否允许连接');
+    }
+  }
+}
