@@ -1,10 +1,283 @@
-// STUB — replaced by the screen's own work.
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { useContext, useEffect, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { TabView } from 'react-native-tab-view';
 
-export function CategoryScreen() {
+import { goBack, push } from '../main/navigation';
+import { useScreenState } from '../main/screen_state';
+import { appColors } from '../main/theme';
+import type { Movie } from '../models/home_data';
+import { FilterRow } from './category_filter_panel';
+import { CategoryMovieGrid, CategoryMovieItem, gridColumns } from './category_movie_item';
+import { _CategoryScreenState } from './category_screen_state';
+import { PaginationBarFrame, PaginationButton, paginationEntries, type PaginationEntry } from './pagination_bar';
+
+export interface CategoryScreenProps {
+  categoryName: string;
+  categoryId: string;
+  /** Shows the back button; by default only when the screen was pushed on its own. */
+  showBackButton?: boolean;
+}
+
+type FilterRowKey = Parameters<_CategoryScreenState['selectFilter']>[0];
+
+/** Builds each piece of the screen from the state holder's current fields. */
+class CategoryScreenView {
+  constructor(private readonly _state: _CategoryScreenState) {}
+
+  private _openMovie = (movie: Movie): void => {
+    push('MovieDetail', { movieId: movie.id, movieTitle: movie.title });
+  };
+
+  _buildCategoryListPage(): ReactNode {
+    const data = this._state._categoryData;
+    if (!data) {
+      console.log('_categoryData 为空');
+      return (
+        <View style={styles.center}>
+          <Text>没有数据</Text>
+        </View>
+      );
+    }
+    return (
+      <ScrollView testID="category-sections-page" contentContainerStyle={styles.pageContent}>
+        {data.sections.map((section, i) => (
+          <View key={`${i}-${section.id}`}>{this._buildMovieSection(section.title, section.movies)}</View>
+        ))}
+      </ScrollView>
+    );
+  }
+
+  _buildMovieSection(title: string, movies: readonly Movie[]): ReactNode {
+    if (movies.length === 0) return null;
+    const complete = movies.slice(0, movies.length - (movies.length % gridColumns));
+    return (
+      <View style={styles.section} testID="category-section">
+        <View style={styles.sectionHeader}>
+          <Text style={styles.sectionTitle}>{title}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`查看更多${title}`}
+            onPress={() => this._state._tabController.animateTo(1)}
+            style={styles.moreButton}
+          >
+            <Text style={styles.moreText}>查看更多</Text>
+            <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} />
+          </Pressable>
+        </View>
+        <CategoryMovieGrid movies={complete} renderItem={this._buildMovieItem} />
+      </View>
+    );
+  }
+
+  _buildFilterPage(): ReactNode {
+    const s = this._state;
+    const rows: { key: FilterRowKey; label: string; options: readonly string[]; selected: string; always: boolean }[] =
+      [
+        { key: 'type', label: '类型', options: s._typeOptions, selected: s._selectedType, always: false },
+        { key: 'genre', label: '剧情', options: s._genreOptions, selected: s._selectedGenre, always: false },
+        { key: 'region', label: '地区', options: s._regionOptions, selected: s._selectedRegion, always: false },
+        { key: 'language', label: '语言', options: s._languageOptions, selected: s._selectedLanguage, always: false },
+        { key: 'year', label: '年份', options: s._yearOptions, selected: s._selectedYear, always: false },
+        { key: 'letter', label: '字母', options: s._letterOptions, selected: s._selectedLetter, always: true },
+        { key: 'sort', label: '排序', options: s._sortOptions, selected: s._selectedSort, always: true },
+      ];
+    return (
+      <ScrollView testID="category-library-page" contentContainerStyle={styles.pageContent}>
+        {rows
+          .filter((row) => row.always || row.options.length > 1)
+          .map((row) => (
+            <View key={row.key}>
+              {this._buildFilterRow(row.label, row.options, row.selected, (option) => s.selectFilter(row.key, option))}
+            </View>
+          ))}
+        {this._buildFilteredMovieGrid()}
+        {this._buildPaginationBar()}
+      </ScrollView>
+    );
+  }
+
+  _buildFilterRow(
+    label: string,
+    options: readonly string[],
+    selected: string,
+    onSelect: (option: string) => void,
+  ): ReactNode {
+    return <FilterRow label={label} options={options} selected={selected} onSelect={onSelect} />;
+  }
+
+  _buildFilteredMovieGrid(): ReactNode {
+    const movies = this._state._categoryData?.allMovies.movies ?? [];
+    if (movies.length === 0) {
+      return (
+        <View style={styles.emptyGrid}>
+          <Text>没有符合条件的电影</Text>
+        </View>
+      );
+    }
+    return <CategoryMovieGrid movies={movies} renderItem={this._buildMovieItem} testID="category-result-grid" />;
+  }
+
+  _buildPaginationBar(): ReactNode {
+    const data = this._state._categoryData;
+    if (!data) return null;
+    const { currentPage: c, totalPages: t } = data.allMovies.pagination;
+    const { before, after } = paginationEntries(c, t);
+    const button = (entry: PaginationEntry) => (
+      <View key={entry.label}>
+        {this._buildPaginationButton(entry.label, entry.enabled, () => void this._state._loadMoreData(entry.target))}
+      </View>
+    );
+    return <PaginationBarFrame c={c} t={t} before={before.map(button)} after={after.map(button)} />;
+  }
+
+  _buildPaginationButton(label: string, enabled: boolean, onPressed: () => void): ReactNode {
+    return <PaginationButton label={label} enabled={enabled} onPressed={onPressed} />;
+  }
+
+  _buildMovieItem = (movie: Movie): ReactNode => {
+    return <CategoryMovieItem movie={movie} onPress={this._openMovie} />;
+  };
+}
+
+function CategoryTabBar({ state }: { state: _CategoryScreenState }) {
+  const labels = [`${state.categoryName}首页`, `${state.categoryName}库`];
+  const index = state._tabController.index;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' }}>
-      <Text>分类</Text>
+    <View style={styles.tabBar} accessibilityRole="tablist">
+      {labels.map((label, i) => {
+        const selected = i === index;
+        return (
+          <Pressable
+            key={i}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={label}
+            onPress={() => state._tabController.animateTo(i)}
+            style={[styles.tab, selected && styles.tabSelected]}
+          >
+            <Text style={[styles.tabText, { color: selected ? appColors.primary : appColors.grey }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
+
+const routes = [
+  { key: 'sections', title: 'sections' },
+  { key: 'library', title: 'library' },
+];
+
+/** One content category: its sections page and its library page with filters and pagination. */
+export function CategoryScreen({ categoryName, categoryId, showBackButton }: CategoryScreenProps) {
+  const state = useScreenState(() => new _CategoryScreenState({ categoryName, categoryId }));
+  const route = useContext(NavigationRouteContext);
+  const layout = useWindowDimensions();
+
+  useEffect(() => {
+    state.didUpdateArgs({ categoryName, categoryId });
+  }, [state, categoryName, categoryId]);
+
+  // Before the first commit the holder has not made its tab controller yet.
+  const ready = state.mounted;
+  const withBack = showBackButton ?? route?.name === 'Category';
+  const view = new CategoryScreenView(state);
+
+  let body: ReactNode;
+  if (!ready || state._isLoading) {
+    body = (
+      <View style={styles.center} testID="category-loading">
+        <ActivityIndicator color={appColors.primary} size="large" />
+      </View>
+    );
+  } else if (state._hasError) {
+    body = (
+      <View style={styles.center} testID="category-error">
+        <Text style={styles.errorText}>{state._errorMessage}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="重试"
+          onPress={() => void state._loadData()}
+          style={styles.retryButton}
+        >
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    body = (
+      <TabView
+        navigationState={{ index: state._tabController.index, routes }}
+        onIndexChange={(i) => state._tabController.animateTo(i)}
+        renderScene={({ route: page }) =>
+          page.key === 'sections' ? view._buildCategoryListPage() : view._buildFilterPage()
+        }
+        renderTabBar={() => null}
+        initialLayout={{ width: layout.width }}
+        lazy={false}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID={`category-screen-${categoryId}`}>
+      <View style={styles.titleBar}>
+        {withBack ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} style={styles.backButton}>
+            <MaterialIcons name="arrow-back" size={24} color={appColors.text} />
+          </Pressable>
+        ) : null}
+        <Text style={styles.title} accessibilityRole="header">
+          {categoryName}
+        </Text>
+      </View>
+      {ready ? <CategoryTabBar state={state} /> : null}
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appColors.background },
+  titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 20, fontWeight: '500', color: appColors.text, marginLeft: 8 },
+  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: appColors.greyLight },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabSelected: { borderBottomColor: appColors.primary },
+  tabText: { fontSize: 14, fontWeight: '500' },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  errorText: { textAlign: 'center', color: appColors.text, marginBottom: 16 },
+  retryButton: {
+    backgroundColor: appColors.primary,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    elevation: 2,
+  },
+  retryText: { color: appColors.onPrimary, fontSize: 14, fontWeight: '500' },
+  pageContent: { paddingBottom: 16 },
+  section: { marginTop: 8 },
+  sectionHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  sectionTitle: { fontSize: 16, fontWeight: 'bold', color: appColors.text },
+  moreButton: { flexDirection: 'row', alignItems: 'center', padding: 4 },
+  moreText: { color: appColors.primary, fontSize: 14, marginRight: 2 },
+  emptyGrid: { paddingVertical: 32, alignItems: 'center' },
+});
