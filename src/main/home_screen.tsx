@@ -1,10 +1,123 @@
-// STUB — replaced by the screen's own work.
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { ComponentProps, ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { CategoryScreen } from '../screens/category_screen';
+import { ProfileScreen } from '../screens/profile_screen';
+import { AnalyticsHelper } from '../services/analytics_helper';
+import { AuthService, type LoginStateListener } from '../services/auth_service';
+import { userPageParameters } from '../services/page_params';
+import { runStartupUpdateCheck } from '../widgets/update_checks';
+import { createHomePageKey, HomePage, type HomePageKey } from './home_page';
+import { ScreenState, useScreenState } from './screen_state';
+import { appColors } from './theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface TabSpec {
+  readonly route: string;
+  readonly label: string;
+  readonly icon: IconName;
+  readonly categoryId?: string;
+}
+
+/** The six tabs in bar order. */
+export const mainTabs: readonly TabSpec[] = [
+  { route: 'HomeTab', label: '首页', icon: 'home' },
+  { route: 'MovieTab', label: '电影', icon: 'movie', categoryId: '1' },
+  { route: 'SeriesTab', label: '电视剧', icon: 'tv', categoryId: '2' },
+  { route: 'AnimeTab', label: '动漫', icon: 'animation', categoryId: '4' },
+  { route: 'ShortDramaTab', label: '短剧', icon: 'movie', categoryId: '35' },
+  { route: 'ProfileTab', label: '我的', icon: 'person' },
+];
+
+const Tab = createBottomTabNavigator();
+
+export class _MainScreenState extends ScreenState {
+  _currentIndex = 0;
+  readonly _homePageKey: HomePageKey = createHomePageKey();
+  _pages: ReactElement[] = [];
+  _loginStateListener: LoginStateListener | null = null;
+
+  constructor() {
+    super('HomeScreen');
+  }
+
+  protected override initState(): void {
+    void AnalyticsHelper.logPageView('HomeScreen', userPageParameters());
+    this._pages = mainTabs.map((tab) => {
+      if (tab.categoryId !== undefined)
+        return <CategoryScreen categoryName={tab.label} categoryId={tab.categoryId} />;
+      if (tab.route === 'HomeTab') return <HomePage homePageKey={this._homePageKey} />;
+      return <ProfileScreen />;
+    });
+    this._loginStateListener = () => this._onLoginStateChanged();
+    AuthService.addLoginStateListener(this._loginStateListener);
+    void runStartupUpdateCheck(this.context);
+    this.setState();
+  }
+
+  protected override dispose(): void {
+    void AnalyticsHelper.logPageExit('HomeScreen', userPageParameters());
+    if (this._loginStateListener) AuthService.removeLoginStateListener(this._loginStateListener);
+  }
+
+  _onLoginStateChanged(): void {
+    if (!this.mounted) return;
+    this.setState();
+    void this._homePageKey.current?._loadHomeData();
+  }
+
+  _selectTab(index: number): void {
+    if (index === this._currentIndex) return;
+    this.setState(() => {
+      this._currentIndex = index;
+    });
+  }
+}
+
+/** The main screen: six tab pages, all built at once and kept alive. */
 export function HomeScreen() {
+  const state = useScreenState(() => new _MainScreenState());
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' }}>
-      <Text>首页</Text>
+    <View style={styles.screen} testID="home-screen">
+      {state._pages.length > 0 && (
+        <Tab.Navigator
+          screenOptions={{
+            headerShown: false,
+            lazy: false,
+            freezeOnBlur: false,
+            tabBarActiveTintColor: appColors.selected,
+            tabBarInactiveTintColor: appColors.unselected,
+            tabBarLabelPosition: 'below-icon',
+            tabBarStyle: styles.tabBar,
+            tabBarLabelStyle: styles.tabLabel,
+          }}
+        >
+          {mainTabs.map((tab, index) => (
+            <Tab.Screen
+              key={tab.route}
+              name={tab.route}
+              options={{
+                tabBarLabel: tab.label,
+                tabBarAccessibilityLabel: tab.label,
+                tabBarButtonTestID: `tab-${index}`,
+                tabBarIcon: ({ color, size }) => <MaterialIcons name={tab.icon} size={size} color={color} />,
+              }}
+              listeners={{ tabPress: () => state._selectTab(index) }}
+            >
+              {() => state._pages[index]}
+            </Tab.Screen>
+          ))}
+        </Tab.Navigator>
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appColors.background },
+  tabBar: { backgroundColor: '#FFFFFF', height: 60, paddingTop: 4, paddingBottom: 6 },
+  tabLabel: { fontSize: 12, lineHeight: 16 },
+});

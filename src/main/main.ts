@@ -1,8 +1,79 @@
-// STUB — start-up sequence to be implemented by the app shell work.
 import { registerRootComponent } from 'expo';
+import { createElement, useSyncExternalStore } from 'react';
+import { View } from 'react-native';
 
+import { getAnalyticsBackend } from '../platform/analytics_backend';
+import { installUncaughtErrorHook } from '../platform/error_hooks';
+import { AnalyticsHelper } from '../services/analytics_helper';
+import { AuthService } from '../services/auth_service';
 import { MyApp } from './app';
 
+let _firebaseReady = false;
+
+/** True once the Firebase core came up; it never goes back. */
+export function firebaseReady(): boolean {
+  return _firebaseReady;
+}
+
+/** Records what nothing else caught as a fatal crash and keeps the process alive. */
+export function uncaughtErrorHook(error: unknown, stack: string | undefined): boolean {
+  if (_firebaseReady)
+    getAnalyticsBackend()
+      .recordFatalError(error, stack)
+      .catch(() => undefined);
+  return true;
+}
+
+/** The services the app needs before its first screen, each step finished before the next. */
+export async function startServices(): Promise<void> {
+  _firebaseReady = false;
+  try {
+    await getAnalyticsBackend().initFirebaseCore();
+    _firebaseReady = true;
+    console.log('Firebase Core初始化成功');
+    await AnalyticsHelper.init();
+    installUncaughtErrorHook(uncaughtErrorHook);
+  } catch (error) {
+    console.log(`Firebase初始化失败: ${String(error)}`);
+  }
+  try {
+    await AuthService.init();
+    console.log('认证服务初始化成功');
+  } catch (error) {
+    console.log(`认证服务初始化失败: ${String(error)}`);
+  }
+}
+
+// The platform wants its root component registered while the bundle loads, so the root is
+// registered first and shows a blank white page until the services are up.
+let _uiStarted = false;
+const _uiListeners = new Set<() => void>();
+
+function startUi(): void {
+  _uiStarted = true;
+  for (const l of [..._uiListeners]) l();
+}
+
+function AppRoot() {
+  const started = useSyncExternalStore(
+    (cb) => {
+      _uiListeners.add(cb);
+      return () => _uiListeners.delete(cb);
+    },
+    () => _uiStarted,
+    () => _uiStarted,
+  );
+  return started
+    ? createElement(MyApp)
+    : createElement(View, { style: { flex: 1, backgroundColor: '#FFFFFF' } });
+}
+
+let _started = false;
+
+/** Entry point: toolkit, Firebase and analytics, the stored login, then the app's frame. */
 export function main(): void {
-  registerRootComponent(MyApp);
+  if (_started) return;
+  _started = true;
+  registerRootComponent(AppRoot);
+  void startServices().then(startUi);
 }

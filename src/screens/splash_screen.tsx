@@ -1,10 +1,89 @@
-// STUB — replaced by the screen's own work.
-import { Text, View } from 'react-native';
+import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
+import { replace } from '../main/navigation';
+import { ScreenState, useScreenState } from '../main/screen_state';
+import { getSystemUi } from '../platform/system_ui';
+
+const splashDurationMs = 2000;
+
+/** Runs the splash's progress 0.0 → 1.0 over 2 s on the display's frame ticks. */
+class SplashController {
+  readonly value = new Animated.Value(0);
+  private _running: Animated.CompositeAnimation | null = null;
+
+  forward(onCompleted: () => void): void {
+    this._running = Animated.timing(this.value, {
+      toValue: 1,
+      duration: splashDurationMs,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    this._running.start(({ finished }) => {
+      this._running = null;
+      if (finished) onCompleted();
+    });
+  }
+
+  dispose(): void {
+    // Stopping reports finished: false, so a torn-down splash never hands over.
+    this._running?.stop();
+    this._running = null;
+  }
+}
+
+export class _SplashScreenState extends ScreenState {
+  _controller: SplashController | null = null;
+  _animation: Animated.AnimatedInterpolation<number> | null = null;
+  private _handedOver = false;
+
+  constructor() {
+    super('SplashScreen');
+  }
+
+  protected override initState(): void {
+    getSystemUi().setImmersive();
+    this._controller = new SplashController();
+    this._animation = this._controller.value.interpolate({
+      inputRange: [0, 1],
+      outputRange: [0, 1],
+      easing: Easing.inOut(Easing.ease),
+    });
+    this._controller.forward(() => this._onCompleted());
+    this.setState();
+  }
+
+  private _onCompleted(): void {
+    if (!this.mounted || this._handedOver) return;
+    this._handedOver = true;
+    replace('Home');
+  }
+
+  protected override dispose(): void {
+    this._controller?.dispose();
+    getSystemUi().setEdgeToEdge();
+  }
+}
+
+/** The start screen: logo and name fade in, then it gives way to the main screen for good. */
 export function SplashScreen() {
+  const state = useScreenState(() => new _SplashScreenState());
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' }}>
-      <Text>Morlune</Text>
+    <View style={styles.screen} testID="splash-screen">
+      <Animated.View style={[styles.column, { opacity: state._animation ?? 0 }]}>
+        <Image
+          source={require('../../assets/icon/app_icon.png')}
+          style={styles.icon}
+          accessibilityIgnoresInvertColors
+        />
+        <Text style={styles.title}>Morlune</Text>
+      </Animated.View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center' },
+  icon: { width: 120, height: 120 },
+  title: { marginTop: 16, fontSize: 32, fontWeight: 'bold', color: '#000000' },
+});

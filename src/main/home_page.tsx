@@ -1,0 +1,463 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useState, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+} from 'react-native';
+
+import type { BannerItem, Category, HomeData, Movie, Section } from '../models/home_data';
+import { AnalyticsHelper } from '../services/analytics_helper';
+import { ApiService } from '../services/api_service';
+import { userPageParameters } from '../services/page_params';
+import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
+import { push } from './navigation';
+import { ScreenState, useScreenState } from './screen_state';
+import { appColors } from './theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Lets the main screen reach the home page's state, e.g. to reload after a login. */
+export interface HomePageKey {
+  current: _HomePageState | null;
+}
+
+export function createHomePageKey(): HomePageKey {
+  return { current: null };
+}
+
+const categoryIcons: Record<string, IconName> = {
+  movie: 'movie',
+  local_movies: 'local-movies',
+  animation: 'animation',
+  video_library: 'video-library',
+};
+
+export function categoryIconName(icon: string): IconName {
+  return Object.prototype.hasOwnProperty.call(categoryIcons, icon) ? categoryIcons[icon] : 'movie';
+}
+
+export class _HomePageState extends ScreenState {
+  _isLoading = true;
+  _homeData: HomeData | null = null;
+  _errorMessage = '';
+
+  constructor(private readonly _key?: HomePageKey) {
+    super('HomePage');
+  }
+
+  protected override initState(): void {
+    if (this._key) this._key.current = this;
+    void AnalyticsHelper.logPageView('HomePage', userPageParameters());
+    void this._loadHomeData();
+  }
+
+  protected override dispose(): void {
+    if (this._key?.current === this) this._key.current = null;
+    void AnalyticsHelper.logPageExit('HomePage', userPageParameters());
+  }
+
+  async _loadHomeData(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = '';
+    });
+    try {
+      const data = await ApiService.getHomeData();
+      this.setState(() => {
+        this._homeData = data;
+        this._isLoading = false;
+      });
+    } catch (error) {
+      console.log(`加载首页数据失败: ${String(error)}`);
+      this.setState(() => {
+        this._isLoading = false;
+        this._errorMessage = `加载数据失败: ${String(error)}`;
+      });
+    }
+  }
+
+  /** Two buttons with the same name both open the first such category. */
+  _categoryIdForName(name: string): string {
+    return this._homeData?.categories.find((c) => c.name === name)?.id ?? '';
+  }
+
+  _openBanner(banner: BannerItem): void {
+    push('MovieDetail', { movieId: banner.movieId, movieTitle: banner.title });
+  }
+
+  _openMovie(movie: Movie): void {
+    push('MovieDetail', { movieId: movie.id, movieTitle: movie.title });
+  }
+
+  _openCategory(category: Category): void {
+    push('Category', { categoryName: category.name, categoryId: this._categoryIdForName(category.name) });
+  }
+
+  _openSection(section: Section): void {
+    push('Category', { categoryName: section.title, categoryId: section.id });
+  }
+}
+
+/** The home tab: banners, category buttons and one row of titles per section. */
+export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
+  const state = useScreenState(() => new _HomePageState(homePageKey));
+  const [refreshing, setRefreshing] = useState(false);
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void state._loadHomeData().finally(() => setRefreshing(false));
+  }, [state]);
+
+  const data = state._homeData;
+  let body;
+  let scrollable = false;
+  if (state._isLoading) {
+    body = (
+      <View style={styles.centre} testID="home-loading">
+        <ActivityIndicator size="large" color={appColors.primary} />
+      </View>
+    );
+  } else if (state._errorMessage !== '') {
+    body = (
+      <View style={styles.centre} testID="home-error">
+        <Text style={styles.errorText}>{state._errorMessage}</Text>
+        <Pressable
+          style={styles.retry}
+          onPress={() => void state._loadHomeData()}
+          accessibilityRole="button"
+          accessibilityLabel="重试"
+        >
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
+      </View>
+    );
+  } else if (!data || (data.banners.length === 0 && data.sections.length === 0)) {
+    body = (
+      <View style={styles.centre} testID="home-empty">
+        <Text style={styles.emptyText}>暂无内容</Text>
+        <MaterialIcons name="movie-creation" size={80} color={appColors.greyLight} />
+      </View>
+    );
+  } else {
+    scrollable = true;
+    body = <HomeContent state={state} data={data} />;
+  }
+
+  return (
+    <View style={styles.page} testID="home-page">
+      <AppBar />
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.bodyContent}
+        scrollEnabled={scrollable}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            enabled={scrollable}
+            colors={[appColors.primary]}
+            tintColor={appColors.primary}
+          />
+        }
+        testID="home-scroll"
+      >
+        {body}
+      </ScrollView>
+    </View>
+  );
+}
+
+function AppBar() {
+  return (
+    <View style={styles.appBar}>
+      <Text style={styles.appBarTitle} accessibilityRole="header">
+        Morlune
+      </Text>
+      {/* Search and history are not offered yet; the buttons stay for the layout. */}
+      <Pressable
+        style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+        onPress={() => {}}
+        accessibilityRole="button"
+        accessibilityLabel="搜索"
+      >
+        <MaterialIcons name="search" size={24} color="#000000" />
+      </Pressable>
+      <Pressable
+        style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+        onPress={() => {}}
+        accessibilityRole="button"
+        accessibilityLabel="观看历史"
+      >
+        <MaterialIcons name="history" size={24} color="#000000" />
+      </Pressable>
+    </View>
+  );
+}
+
+function HomeContent({ state, data }: { state: _HomePageState; data: HomeData }) {
+  return (
+    <View testID="home-content">
+      {data.banners.length > 0 && <BannerSlider banners={data.banners} state={state} />}
+      {data.categories.length > 0 && <CategoryRow categories={data.categories} state={state} />}
+      <View style={styles.gap} />
+      {data.sections.map((section, i) => (
+        <SectionBlock key={`${section.id}:${i}`} section={section} state={state} />
+      ))}
+    </View>
+  );
+}
+
+function BannerSlider({ banners, state }: { banners: readonly BannerItem[]; state: _HomePageState }) {
+  const [pageWidth, setPageWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width);
+  return (
+    <View style={styles.banner} onLayout={onLayout} testID="home-banner">
+      {pageWidth > 0 && (
+        <FlatList
+          style={styles.fill}
+          data={banners}
+          horizontal
+          pagingEnabled
+          bounces={false}
+          showsHorizontalScrollIndicator={false}
+          keyExtractor={(b, i) => `${b.id}:${i}`}
+          getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
+          renderItem={({ item }) => (
+            <Pressable
+              style={{ width: pageWidth, height: bannerHeight }}
+              onPress={() => state._openBanner(item)}
+              accessibilityRole="button"
+              accessibilityLabel={item.title}
+            >
+              <NetworkImageWithFallback
+                imageUrl={item.imageUrl}
+                width="infinite"
+                height="infinite"
+                fit="cover"
+              />
+              <LinearGradient
+                colors={['transparent', 'rgba(0,0,0,0.7)']}
+                style={styles.caption}
+                pointerEvents="none"
+              >
+                <Text style={styles.captionText} numberOfLines={1}>
+                  {item.title}
+                </Text>
+              </LinearGradient>
+            </Pressable>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+function CategoryRow({ categories, state }: { categories: readonly Category[]; state: _HomePageState }) {
+  return (
+    <View style={styles.categoryRow} testID="home-categories">
+      {categories.map((category, i) => (
+        <Pressable
+          key={`${category.id}:${i}`}
+          style={styles.categoryButton}
+          onPress={() => state._openCategory(category)}
+          accessibilityRole="button"
+          accessibilityLabel={category.name}
+        >
+          <View style={styles.categoryCircle}>
+            <MaterialIcons name={categoryIconName(category.icon)} size={24} color={appColors.primary} />
+          </View>
+          <Text style={styles.categoryName} numberOfLines={1}>
+            {category.name}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const bannerHeight = 200;
+const cellWidth = 120;
+const cellGap = 8;
+const rowInset = 16;
+
+function SectionBlock({ section, state }: { section: Section; state: _HomePageState }) {
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Movie>) => <TitleCell movie={item} state={state} />,
+    [state],
+  );
+  return (
+    <View style={styles.section} testID="home-section">
+      <View style={styles.sectionHeading}>
+        <Text style={styles.sectionTitle} numberOfLines={1} accessibilityRole="header">
+          {section.title}
+        </Text>
+        <Pressable
+          style={styles.more}
+          onPress={() => state._openSection(section)}
+          accessibilityRole="button"
+          accessibilityLabel={`查看更多${section.title}`}
+        >
+          <Text style={styles.moreText}>查看更多</Text>
+          <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} />
+        </Pressable>
+      </View>
+      <FlatList
+        style={styles.sectionList}
+        data={section.movies}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(m, i) => `${m.id}:${i}`}
+        renderItem={renderItem}
+        getItemLayout={(_, index) => ({
+          length: cellWidth + cellGap,
+          offset: rowInset + (cellWidth + cellGap) * index,
+          index,
+        })}
+        initialNumToRender={6}
+        maxToRenderPerBatch={6}
+        windowSize={3}
+        contentContainerStyle={styles.sectionListContent}
+      />
+    </View>
+  );
+}
+
+const TitleCell = memo(function TitleCell({ movie, state }: { movie: Movie; state: _HomePageState }) {
+  return (
+    <Pressable
+      style={styles.cell}
+      onPress={() => state._openMovie(movie)}
+      accessibilityRole="button"
+      accessibilityLabel={movie.title}
+      testID="title-cell"
+    >
+      <View style={styles.poster}>
+        <NetworkImageWithFallback imageUrl={movie.imageUrl} width="infinite" height="infinite" fit="cover" />
+        {movie.quality !== '' && (
+          <View style={styles.qualityBadge}>
+            <Text style={styles.badgeText}>{movie.quality}</Text>
+          </View>
+        )}
+        {movie.rating !== '' && (
+          <View style={styles.ratingBadge}>
+            <MaterialIcons name="star" size={10} color="#FFFFFF" />
+            <Text style={styles.badgeText}>{movie.rating}</Text>
+          </View>
+        )}
+      </View>
+      <Text style={styles.cellTitle} numberOfLines={1} ellipsizeMode="tail">
+        {movie.title}
+      </Text>
+      <Text style={styles.cellMeta} numberOfLines={1} ellipsizeMode="tail">
+        {`${movie.year} · ${movie.region}`}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appColors.background },
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 4,
+    backgroundColor: '#FFFFFF',
+  },
+  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: '#000000' },
+  iconButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  body: { flex: 1 },
+  fill: { flex: 1 },
+  bodyContent: { flexGrow: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  errorText: { fontSize: 14, color: '#000000', textAlign: 'center', marginBottom: 16 },
+  retry: {
+    backgroundColor: appColors.primary,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 20,
+    elevation: 2,
+  },
+  retryText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+  emptyText: { fontSize: 16, color: appColors.textSecondary, marginBottom: 16 },
+  banner: {
+    height: bannerHeight,
+    marginHorizontal: 16,
+    marginTop: 8,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: '#EEEEEE',
+  },
+  caption: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 12,
+    paddingTop: 24,
+    paddingBottom: 10,
+  },
+  captionText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  categoryRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 16 },
+  categoryButton: { alignItems: 'center' },
+  categoryCircle: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: 'rgba(244,67,54,0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 6,
+  },
+  categoryName: { fontSize: 12, color: '#000000' },
+  gap: { height: 8 },
+  section: { marginBottom: 16 },
+  sectionHeading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 8,
+    marginBottom: 8,
+  },
+  sectionTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  more: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
+  moreText: { color: appColors.primary, fontSize: 14, marginRight: 2 },
+  sectionList: { height: 220, flexGrow: 0 },
+  sectionListContent: { paddingHorizontal: rowInset },
+  cell: { width: cellWidth, marginRight: cellGap, height: 220 },
+  poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#EEEEEE' },
+  qualityBadge: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
+  ratingBadge: {
+    position: 'absolute',
+    left: 4,
+    top: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(255,152,0,0.8)',
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 10, marginLeft: 1 },
+  cellTitle: { marginTop: 6, fontSize: 14, fontWeight: 'bold', color: '#000000' },
+  cellMeta: { marginTop: 2, fontSize: 12, color: appColors.grey },
+});

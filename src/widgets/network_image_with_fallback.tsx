@@ -1,0 +1,131 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, type ImageContentFit } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+
+const fallbackAsset = require('../../assets/images/default_image.jpeg');
+
+/** A box side: a number of pixels, "infinite" (as large as the parent allows) or none (the layout decides). */
+export type ImageExtent = number | 'infinite' | null | undefined;
+
+export interface CornerRadii {
+  topLeft?: number;
+  topRight?: number;
+  bottomLeft?: number;
+  bottomRight?: number;
+}
+
+export interface NetworkImageWithFallbackProps {
+  imageUrl: string;
+  width?: ImageExtent;
+  height?: ImageExtent;
+  fit?: ImageContentFit;
+  /** One radius for every corner, or one per corner. */
+  borderRadius?: number | CornerRadii | null;
+  /** False shows the placeholder only and loads nothing. */
+  loadImage?: boolean;
+  /** Extra layout for the box, e.g. flex: 1 when the height comes from the layout. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+function extent(value: ImageExtent): DimensionValue | undefined {
+  if (value === 'infinite') return '100%';
+  return value ?? undefined;
+}
+
+function radiusStyle(radius: number | CornerRadii): ViewStyle {
+  if (typeof radius === 'number') return { borderRadius: radius };
+  return {
+    borderTopLeftRadius: radius.topLeft ?? 0,
+    borderTopRightRadius: radius.topRight ?? 0,
+    borderBottomLeftRadius: radius.bottomLeft ?? 0,
+    borderBottomRightRadius: radius.bottomRight ?? 0,
+  };
+}
+
+/** Every network picture of the app: grey placeholder while loading, the bundled picture on any failure. */
+export function NetworkImageWithFallback({
+  imageUrl,
+  width,
+  height,
+  fit = 'cover',
+  borderRadius,
+  loadImage = true,
+  style,
+  testID,
+}: NetworkImageWithFallbackProps) {
+  // Keyed by URL, so a redraw with another address starts over without a reset.
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const [fallbackFailed, setFallbackFailed] = useState(false);
+
+  const box: ViewStyle = { width: extent(width), height: extent(height) };
+
+  if (!loadImage) {
+    return (
+      <View style={[box, styles.placeholder, style]} testID={testID && `${testID}-placeholder`}>
+        <MaterialIcons name="image" size={24} color={placeholderIconColor} />
+      </View>
+    );
+  }
+
+  const failed = imageUrl.trim() === '' || failedUrl === imageUrl;
+  let content;
+  if (failed && fallbackFailed) {
+    content = (
+      <View style={[styles.fill, styles.broken]} testID={testID && `${testID}-broken`}>
+        <MaterialIcons name="image" size={48} color={placeholderIconColor} />
+      </View>
+    );
+  } else if (failed) {
+    content = (
+      <Image
+        source={fallbackAsset}
+        contentFit="cover"
+        style={styles.fill}
+        onError={() => setFallbackFailed(true)}
+        testID={testID && `${testID}-fallback`}
+      />
+    );
+  } else {
+    content = (
+      <>
+        {loadedUrl !== imageUrl && (
+          <View style={[styles.fill, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
+            <MaterialIcons name="image" size={24} color={placeholderIconColor} />
+          </View>
+        )}
+        <Image
+          source={{ uri: imageUrl }}
+          cachePolicy="memory-disk"
+          contentFit={fit}
+          style={StyleSheet.absoluteFill}
+          recyclingKey={imageUrl}
+          onLoad={() => setLoadedUrl(imageUrl)}
+          onError={() => setFailedUrl(imageUrl)}
+          accessibilityIgnoresInvertColors
+          testID={testID && `${testID}-image`}
+        />
+      </>
+    );
+  }
+
+  return (
+    <View
+      style={[box, styles.frame, borderRadius != null && radiusStyle(borderRadius), style]}
+      testID={testID}
+    >
+      {content}
+    </View>
+  );
+}
+
+const placeholderIconColor = '#9E9E9E';
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  placeholder: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
+  broken: { backgroundColor: '#E0E0E0', alignItems: 'center', justifyContent: 'center' },
+});
