@@ -48,9 +48,9 @@ export class _MainScreenState extends ScreenState {
     void AnalyticsHelper.logPageView('HomeScreen', userPageParameters());
     this._pages = mainTabs.map((tab) => {
       if (tab.categoryId !== undefined)
-        return <CategoryScreen categoryName={tab.label} categoryId={tab.categoryId} />;
-      if (tab.route === 'HomeTab') return <HomePage homePageKey={this._homePageKey} />;
-      return <ProfileScreen />;
+        return <CategoryScreen key={tab.route} categoryName={tab.label} categoryId={tab.categoryId} />;
+      if (tab.route === 'HomeTab') return <HomePage key={tab.route} homePageKey={this._homePageKey} />;
+      return <ProfileScreen key={tab.route} />;
     });
     this._loginStateListener = () => this._onLoginStateChanged();
     AuthService.addLoginStateListener(this._loginStateListener);
