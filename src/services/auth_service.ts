@@ -1,21 +1,243 @@
-// CONTRACT STUB — to be implemented; keep these exported names and signatures.
 import type { ScreenContext } from '../main/screen_state';
+import { isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../models/json';
+import { getCredentialStore } from '../platform/credential_store';
+import { getPreferenceStore } from '../platform/preference_store';
+import { Toast } from '../widgets/common/toast';
+import { apiBaseUrl } from './config';
+import { HttpClient, HttpError } from './http_client';
 
 export type LoginStateListener = () => void;
 
+const tokenKey = 'auth_token';
+const usernameKey = 'username';
+
+interface Session {
+  token: string;
+  username: string;
+}
+
+/** What differs between logging in and registering. */
+interface Flow {
+  path: string;
+  /** Login writes its progress to the log; registration stays quiet except for failures. */
+  verbose: boolean;
+  successMessage: string;
+  incompleteMessage: string;
+  defaultFailure: string;
+  errorPrefix: string;
+  /** Dialog text for a failure that did not come from the HTTP client. */
+  otherFailurePrefix: string;
+  notifies: boolean;
+}
+
+const loginFlow: Flow = {
+  path: '/api/auth/login',
+  verbose: true,
+  successMessage: '登录成功',
+  incompleteMessage: '登录成功，但用户数据不完整',
+  defaultFailure: '登录失败',
+  errorPrefix: '登录错误: ',
+  otherFailurePrefix: '网络连接失败: ',
+  notifies: true,
+};
+
+const registerFlow: Flow = {
+  path: '/api/auth/register',
+  verbose: false,
+  successMessage: '注册成功',
+  incompleteMessage: '注册成功，但登录数据不完整',
+  defaultFailure: '注册失败',
+  errorPrefix: '注册错误: ',
+  otherFailurePrefix: '注册失败: ',
+  notifies: false,
+};
+
+/** JSON-like text of a decoded value, keeping numbers as they were written (8.0 stays 8.0). */
+function formatJson(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (value instanceof JsonFloat) return value.toString();
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return `[${value.map(formatJson).join(',')}]`;
+  return `{${Object.entries(value)
+    .map(([k, v]) => `${JSON.stringify(k)}:${formatJson(v)}`)
+    .join(',')}}`;
+}
+
+/** The reply body for the log, without the session token. */
+function describeBody(body: JsonValue | string): string {
+  if (typeof body === 'string') return body;
+  if (isJsonObject(body) && isJsonObject(body.data) && 'token' in body.data) {
+    const { token: _omitted, ...rest } = body.data;
+    return formatJson({ ...body, data: rest });
+  }
+  return formatJson(body);
+}
+
+function textForm(value: JsonValue): string {
+  return typeof value === 'string' ? value : formatJson(value);
+}
+
+function describeError(error: unknown): string {
+  return String(error);
+}
+
+/** The body as an object, null when there is none; any other shape is a failure. */
+function bodyObject(body: JsonValue | string): JsonObject | null {
+  if (body === null || body === undefined) return null;
+  if (isJsonObject(body)) return body;
+  throw new TypeError('reply body is not a JSON object');
+}
+
+function isCode200(code: JsonValue | undefined): boolean {
+  return code === 200 || (code instanceof JsonFloat && code.value === 200);
+}
+
+function failureText(body: JsonObject | null, fallback: string): string {
+  const message = body?.message;
+  return message === undefined || message === null ? fallback : textForm(message);
+}
+
+/** The session in "data", null when a part is missing; parts of the wrong kind are a failure. */
+function readSession(data: JsonValue): Session | null {
+  if (!isJsonObject(data)) throw new TypeError('"data" is not a JSON object');
+  const { token, user } = data;
+  if (token === undefined || token === null || user === undefined || user === null) return null;
+  if (!isJsonObject(user)) throw new TypeError('"user" is not a JSON object');
+  const name = user.user_name;
+  if (name === undefined || name === null) return null;
+  if (typeof token !== 'string') throw new TypeError('"token" is not a text');
+  if (typeof name !== 'string') throw new TypeError('"user_name" is not a text');
+  return { token, username: name };
+}
+
+/** The dialog text for a failure of the HTTP client, undefined for any other failure. */
+function clientFailureText(error: unknown): string | undefined {
+  if (!(error instanceof HttpError)) return undefined;
+  const body = error.response?.data;
+  if (isJsonObject(body) && body.message !== undefined && body.message !== null)
+    return textForm(body.message);
+  return `网络连接失败: ${error.message}`;
+}
+
+/** The app's one user session and the only caller of the account endpoints. */
 export class AuthService {
-  static async init(): Promise<void> {}
+  private static _token: string | null = null;
+  private static _username: string | null = null;
+  private static _client: HttpClient | undefined;
+  private static _loginStateListeners: LoginStateListener[] = [];
+  private static _baseUrl: string = apiBaseUrl;
+
+  /** Loads the stored session and creates the client; a second call reloads and then fails. */
+  static async init(): Promise<void> {
+    AuthService._token = await getCredentialStore().getItem(tokenKey);
+    AuthService._username = await getPreferenceStore().getItem(usernameKey);
+    if (AuthService._client) throw new Error('AuthService: the HTTP client exists already');
+    AuthService._client = new HttpClient({
+      baseUrl: AuthService._baseUrl,
+      connectTimeoutMs: 10000,
+      receiveTimeoutMs: 5000,
+    });
+  }
+
   static get isLoggedIn(): boolean {
-    return false;
+    console.log('AuthService: 检查登录状态');
+    return AuthService._token !== null;
   }
+
   static get username(): string | null {
-    return null;
+    console.log(`AuthService: 获取用户名: ${AuthService._username ?? 'null'}`);
+    return AuthService._username;
   }
-  static async login(_context: ScreenContext, _username: string, _password: string): Promise<boolean> {
-    return false;
+
+  /** True on success; every outcome is shown to the user here. Completes after any error dialog closed. */
+  static async login(context: ScreenContext, username: string, password: string): Promise<boolean> {
+    return AuthService._submit(loginFlow, context, username, password);
   }
-  static async register(_context: ScreenContext, _username: string, _password: string): Promise<void> {}
-  static async logout(_context: ScreenContext): Promise<void> {}
-  static addLoginStateListener(_listener: LoginStateListener): void {}
-  static removeLoginStateListener(_listener: LoginStateListener): void {}
+
+  /** Completes with nothing whatever the outcome; read isLoggedIn to learn it. */
+  static async register(context: ScreenContext, username: string, password: string): Promise<void> {
+    await AuthService._submit(registerFlow, context, username, password);
+  }
+
+  /** Ends the session only when the user confirms with "退出". Store failures reach the caller. */
+  static async logout(context: ScreenContext): Promise<void> {
+    const confirmed = await Toast.showConfirmDialog(context);
+    if (confirmed !== true) return;
+    AuthService._token = null;
+    AuthService._username = null;
+    await getCredentialStore().removeItem(tokenKey);
+    await getPreferenceStore().removeItem(usernameKey);
+    AuthService._notifyLoginStateChanged();
+    Toast.show(context, '已退出登录');
+  }
+
+  static addLoginStateListener(listener: LoginStateListener): void {
+    AuthService._loginStateListeners.push(listener);
+  }
+
+  static removeLoginStateListener(listener: LoginStateListener): void {
+    const index = AuthService._loginStateListeners.indexOf(listener);
+    if (index >= 0) AuthService._loginStateListeners.splice(index, 1);
+  }
+
+  /** Test seam: forgets the session, the client and the listeners; `baseUrl` applies to the next init. */
+  static resetForTesting(options: { baseUrl?: string } = {}): void {
+    AuthService._client?.close();
+    AuthService._client = undefined;
+    AuthService._token = null;
+    AuthService._username = null;
+    AuthService._loginStateListeners = [];
+    AuthService._baseUrl = options.baseUrl ?? apiBaseUrl;
+  }
+
+  private static _notifyLoginStateChanged(): void {
+    for (const listener of AuthService._loginStateListeners) listener();
+  }
+
+  private static async _submit(
+    flow: Flow,
+    context: ScreenContext,
+    username: string,
+    password: string,
+  ): Promise<boolean> {
+    if (flow.verbose) console.log(`AuthService: 开始登录，用户名: ${username}`);
+    try {
+      const client = AuthService._client;
+      if (!client) throw new Error('AuthService: not initialised');
+      const response = await client.post(flow.path, { username, password });
+      if (flow.verbose) {
+        console.log(`AuthService: 登录响应状态码: ${response.status}`);
+        console.log(`AuthService: 登录响应数据: ${describeBody(response.data)}`);
+      }
+      const body = bodyObject(response.data);
+      if (response.status === 200 && body !== null && isCode200(body.code) && body.data != null) {
+        const session = readSession(body.data);
+        if (!session) {
+          if (flow.verbose) console.log('AuthService: 登录数据不完整');
+          await Toast.showErrorDialog(context, flow.incompleteMessage);
+          return false;
+        }
+        AuthService._token = session.token;
+        AuthService._username = session.username;
+        if (flow.verbose) console.log(`AuthService: 登录成功, 用户名: ${session.username}`);
+        await getCredentialStore().setItem(tokenKey, session.token);
+        await getPreferenceStore().setItem(usernameKey, session.username);
+        if (flow.notifies) AuthService._notifyLoginStateChanged();
+        Toast.show(context, flow.successMessage);
+        return true;
+      }
+      const text = failureText(body, flow.defaultFailure);
+      if (flow.verbose && response.status === 200) console.log(`AuthService: 登录失败, 错误信息: ${text}`);
+      await Toast.showErrorDialog(context, text);
+      return false;
+    } catch (error) {
+      console.log(`${flow.errorPrefix}${describeError(error)}`);
+      await Toast.showErrorDialog(
+        context,
+        clientFailureText(error) ?? `${flow.otherFailurePrefix}${describeError(error)}`,
+      );
+      return false;
+    }
+  }
 }
