@@ -1,0 +1,96 @@
+import type {
+  AnalyticsBackend,
+  AnalyticsService,
+  CrashReportingService,
+  EventParameters,
+  ToolkitErrorReport,
+} from './analytics_types';
+
+export type { AnalyticsBackend } from './analytics_types';
+
+/**
+ * Where events are POSTed: "same-origin" is the page's origin, any other non-empty value is
+ * the collector's base URL; unset means console only.
+ */
+export function collectorEventsUrl(setting: string | undefined): string | null {
+  if (!setting) return null;
+  const origin =
+    setting === 'same-origin' ? (globalThis as { location?: { origin?: string } }).location?.origin : setting;
+  if (!origin) return null;
+  return `${origin.replace(/\/+$/, '')}/api/analytics/events`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * A local stand-in for the analytics and crash-report service: every event and report is
+ * written to the console, and events are POSTed as {name, parameters} to a collector.
+ */
+export class LocalCollectorBackend implements AnalyticsBackend {
+  private _collecting = true;
+  private _defaults: Record<string, string> = {};
+
+  constructor(private readonly _eventsUrl: string | null) {}
+
+  async initFirebaseCore(): Promise<void> {}
+
+  getAnalytics(): AnalyticsService {
+    return {
+      setAnalyticsCollectionEnabled: async (enabled) => {
+        this._collecting = enabled;
+      },
+      setDefaultEventParameters: async (parameters) => {
+        this._defaults = { ...parameters };
+      },
+      logEvent: (name, parameters) => this._send(name, parameters),
+    };
+  }
+
+  getCrashlytics(): CrashReportingService {
+    return {
+      setCrashlyticsCollectionEnabled: async () => {},
+      recordError: async (error, _stack, reason, fatal) => {
+        console.log(
+          `crashlytics: ${fatal ? 'fatal' : 'non-fatal'} ${errorText(error)}${reason ? ` (${reason})` : ''}`,
+        );
+        if (fatal) await this._send('app_exception', new Map([['fatal', 1]]));
+      },
+      recordToolkitError: async (error: unknown, _report: ToolkitErrorReport) => {
+        console.log(`crashlytics: render error ${errorText(error)}`);
+      },
+    };
+  }
+
+  recordFatalError(error: unknown, stack: string | undefined): Promise<void> {
+    return this.getCrashlytics().recordError(error, stack, '', true);
+  }
+
+  private async _send(name: string, parameters: EventParameters): Promise<void> {
+    if (!this._collecting) return;
+    const all: Record<string, string | number> = Object.fromEntries(parameters);
+    for (const [k, v] of Object.entries(this._defaults)) if (!(k in all)) all[k] = v;
+    console.log(`analytics: ${name} ${JSON.stringify(all)}`);
+    if (!this._eventsUrl) return;
+    const response = await fetch(this._eventsUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name, parameters: all }),
+    });
+    await response.body?.cancel();
+    if (!response.ok) throw new Error(`collector answered ${response.status}`);
+  }
+}
+
+let _backend: AnalyticsBackend | undefined;
+
+export function getAnalyticsBackend(): AnalyticsBackend {
+  _backend ??= new LocalCollectorBackend(collectorEventsUrl(process.env.EXPO_PUBLIC_ANALYTICS_COLLECTOR_URL));
+  return _backend;
+}
+
+/** Test seam: installs another backend. */
+export function setAnalyticsBackend(backend: AnalyticsBackend): void {
+  _backend = backend;
+}
