@@ -1,10 +1,228 @@
-// STUB — replaced by the screen's own work.
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useLayoutEffect } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function MiniPlayerScreen() {
+import { goBack, useSettleOnUnmount } from '../main/navigation';
+import { useScreenState } from '../main/screen_state';
+import { appColors } from '../main/theme';
+import type { Episode, MovieDetail } from '../models/movie_detail';
+import { PlatformWebView } from '../platform/web_view';
+import { _extractEpisodeNumber } from './episode_number';
+import { FactsLine } from './facts_line';
+import { MiniPlayerScreenState } from './mini_player_screen_state';
+
+export interface MiniPlayerScreenProps {
+  movieDetail: MovieDetail;
+  playerIndex: number;
+  /** Index of the first episode shown (the route's `episodeIndex`). */
+  episodeIndex: number;
+  onEpisodeSwitched?: () => void;
+  /** Set when the opener waits for this screen to close. */
+  resultKey?: string;
+}
+
+const noop = () => {};
+const columns = 5;
+const gridGap = 8;
+const panelPadding = 16;
+
+/** Plays one source's episodes in an embedded web view, with the episode grid below. */
+export function MiniPlayerScreen({
+  movieDetail,
+  playerIndex,
+  episodeIndex,
+  onEpisodeSwitched,
+  resultKey,
+}: MiniPlayerScreenProps) {
+  const state = useScreenState(
+    () =>
+      new MiniPlayerScreenState({
+        movieDetail,
+        playerIndex,
+        initialEpisodeIndex: episodeIndex,
+        onEpisodeSwitched: onEpisodeSwitched ?? noop,
+      }),
+  );
+  // Tear down before the web view leaves the screen, so the stop script still reaches the page.
+  useLayoutEffect(() => () => state.detach(), [state]);
+  useSettleOnUnmount(resultKey);
+
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  state._logEpisodeIfChanged();
+
+  const episode = state.currentEpisode;
+  const tileWidth = (width - panelPadding * 2 - gridGap * (columns - 1)) / columns;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' }}>
-      <Text>播放</Text>
+    <View testID="mini-player-screen" style={styles.screen}>
+      <View style={[styles.topBar, { paddingTop: insets.top }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={goBack}
+          style={styles.topBack}
+        >
+          <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+        </Pressable>
+        <Text testID="player-title" style={styles.topTitle} numberOfLines={1}>
+          {`${movieDetail.title} - ${episode?.episodeName ?? ''}`}
+        </Text>
+      </View>
+
+      <View testID="player-area" style={[styles.playerArea, { height: height * 0.3 }]}>
+        {state._webViewController ? (
+          <PlatformWebView
+            controller={state._webViewController}
+            testID="player-web-view"
+            style={styles.fill}
+          />
+        ) : null}
+        {state._isLoading ? (
+          <View testID="player-loading" pointerEvents="none" style={styles.overlayCenter}>
+            <ActivityIndicator color="#FFFFFF" size="large" />
+          </View>
+        ) : null}
+        {state._hasError ? (
+          <View testID="player-error" style={[styles.overlayCenter, styles.errorOverlay]}>
+            <MaterialIcons name="error-outline" size={40} color="#FFFFFF" />
+            <Text style={styles.errorText}>加载失败</Text>
+            <Pressable
+              testID="player-retry"
+              accessibilityRole="button"
+              onPress={() => state._loadCurrentEpisode()}
+              style={styles.retryButton}
+            >
+              <Text style={styles.retryText}>重试</Text>
+            </Pressable>
+          </View>
+        ) : null}
+        <Pressable
+          testID="player-back"
+          accessibilityRole="button"
+          accessibilityLabel="返回详情"
+          onPress={() => state._onOverlayBack()}
+          style={styles.overlayBack}
+        >
+          <MaterialIcons name="arrow-back" size={22} color="#FFFFFF" />
+        </Pressable>
+      </View>
+
+      <View style={styles.infoPanel}>
+        <View style={styles.titleRow}>
+          <Text style={styles.title} numberOfLines={2}>
+            {movieDetail.title}
+          </Text>
+          <Pressable
+            testID="player-download"
+            accessibilityRole="button"
+            onPress={() => state._onDownloadPressed()}
+            style={styles.downloadButton}
+          >
+            <MaterialIcons name="file-download" size={18} color="#FFFFFF" />
+            <Text style={styles.downloadText}>下载</Text>
+          </Pressable>
+        </View>
+        <FactsLine movie={movieDetail} />
+      </View>
+
+      <View style={styles.strip} />
+
+      <View style={styles.episodePanel}>
+        <Text style={styles.heading}>选集播放</Text>
+        <FlatList
+          testID="player-episodes"
+          data={state.episodes as Episode[]}
+          keyExtractor={(_, i) => String(i)}
+          numColumns={columns}
+          columnWrapperStyle={styles.gridRow}
+          contentContainerStyle={styles.gridContent}
+          extraData={state._currentEpisodeIndex}
+          renderItem={({ item, index }) => {
+            const current = index === state._currentEpisodeIndex;
+            return (
+              <Pressable
+                testID={`player-episode-${index}`}
+                accessibilityRole="button"
+                accessibilityState={{ selected: current }}
+                onPress={() => state._changeEpisode(index)}
+                style={[
+                  styles.tile,
+                  { width: tileWidth, height: tileWidth / 2 },
+                  current ? styles.tileCurrent : styles.tileOther,
+                ]}
+              >
+                <Text numberOfLines={1} style={current ? styles.tileTextCurrent : styles.tileText}>
+                  {_extractEpisodeNumber(item.episodeName)}
+                </Text>
+              </Pressable>
+            );
+          }}
+        />
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  topBar: { backgroundColor: '#000000', flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  topBack: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  topTitle: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: '500', marginRight: 16 },
+  playerArea: { backgroundColor: '#000000', overflow: 'hidden' },
+  fill: { ...StyleSheet.absoluteFill },
+  overlayCenter: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  errorOverlay: { backgroundColor: 'rgba(0,0,0,0.6)' },
+  errorText: { color: '#FFFFFF', fontSize: 16, marginTop: 8 },
+  retryButton: {
+    marginTop: 12,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  retryText: { color: '#000000', fontSize: 13 },
+  overlayBack: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  infoPanel: { paddingHorizontal: panelPadding, paddingVertical: 12, gap: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  title: { flex: 1, fontSize: 20, fontWeight: 'bold', color: '#212121' },
+  downloadButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: appColors.primary,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  downloadText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+  strip: { height: 8, backgroundColor: '#EEEEEE' },
+  episodePanel: { flex: 1, paddingHorizontal: panelPadding, paddingTop: 12 },
+  heading: { fontSize: 16, fontWeight: 'bold', color: '#212121', marginBottom: 10 },
+  gridRow: { gap: gridGap },
+  gridContent: { gap: gridGap, paddingBottom: 16 },
+  tile: { borderWidth: 1, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
+  tileCurrent: { backgroundColor: appColors.orange, borderColor: appColors.orange },
+  tileOther: { backgroundColor: '#FFFFFF', borderColor: '#E0E0E0' },
+  tileTextCurrent: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 14 },
+  tileText: { color: '#424242', fontWeight: 'normal', fontSize: 14 },
+});

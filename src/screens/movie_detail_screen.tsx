@@ -1,10 +1,399 @@
-// STUB — replaced by the screen's own work.
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function MovieDetailScreen() {
+import { goBack } from '../main/navigation';
+import { useScreenState } from '../main/screen_state';
+import { appColors } from '../main/theme';
+import type { MovieDetail, Player } from '../models/movie_detail';
+import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
+import { _extractEpisodeNumber } from './episode_number';
+import { FactsLine } from './facts_line';
+import { maxRelatedShown, MovieDetailScreenState } from './movie_detail_screen_state';
+
+export interface MovieDetailScreenProps {
+  movieId: string;
+  movieTitle: string;
+}
+
+const pagePadding = 16;
+const topBarHeight = 56;
+
+/** One title: header, play button, description, facts, episodes and related titles. */
+export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProps) {
+  const state = useScreenState(() => new MovieDetailScreenState({ movieId, movieTitle }));
+  const insets = useSafeAreaInsets();
+
+  if (state._isLoading) {
+    return (
+      <View testID="detail-loading" style={styles.center}>
+        <ActivityIndicator size="large" color={appColors.primary} />
+      </View>
+    );
+  }
+  const detail = state._movieDetail;
+  if (state._errorMessage !== undefined || !detail) {
+    return (
+      <View testID="detail-error" style={styles.center}>
+        <Text style={styles.errorText}>{`加载失败: ${state._errorMessage ?? ''}`}</Text>
+        <Pressable
+          testID="detail-retry"
+          accessibilityRole="button"
+          onPress={() => void state._loadMovieDetail()}
+          style={styles.retryButton}
+        >
+          <Text style={styles.retryText}>重试</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' }}>
-      <Text>详情</Text>
+    <View testID="movie-detail-screen" style={styles.screen}>
+      <ScrollView contentContainerStyle={[styles.page, { paddingTop: insets.top + topBarHeight }]}>
+        <Header detail={detail} />
+        <View style={styles.buttons}>
+          <Pressable
+            testID="detail-play"
+            accessibilityRole="button"
+            onPress={() => state._onPlayPressed()}
+            style={[styles.button, styles.playButton]}
+          >
+            <MaterialIcons name="play-arrow" size={22} color="#FFFFFF" />
+            <Text style={styles.playText}>立即播放</Text>
+          </Pressable>
+          <Pressable
+            testID="detail-favorite"
+            accessibilityRole="button"
+            onPress={() => {}}
+            style={[styles.button, styles.favoriteButton]}
+          >
+            <MaterialIcons name="star-border" size={22} color={appColors.primary} />
+            <Text style={styles.favoriteText}>收藏</Text>
+          </Pressable>
+        </View>
+        <Description detail={detail} />
+        <InfoRows detail={detail} />
+        <EpisodeChooser state={state} detail={detail} />
+        <Related state={state} />
+        <View style={styles.endStrip} />
+      </ScrollView>
+      <View
+        pointerEvents="box-none"
+        style={[styles.topBar, { paddingTop: insets.top, height: insets.top + topBarHeight }]}
+      >
+        <Pressable
+          testID="detail-back"
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={goBack}
+          style={styles.backButton}
+        >
+          <MaterialIcons name="arrow-back" size={22} color="#FFFFFF" />
+        </Pressable>
+      </View>
     </View>
   );
 }
+
+function Header({ detail }: { detail: MovieDetail }) {
+  return (
+    <View testID="detail-header" style={styles.header}>
+      <NetworkImageWithFallback
+        testID="detail-poster"
+        imageUrl={detail.imageUrl}
+        width={230}
+        height={320}
+        fit="cover"
+        borderRadius={8}
+        loadImage
+      />
+      <Text style={styles.title}>{detail.title}</Text>
+      <FactsLine testID="detail-facts" movie={detail} centered />
+    </View>
+  );
+}
+
+function Description({ detail }: { detail: MovieDetail }) {
+  const text = detail.desc ?? detail.description;
+  if (text == null) return null;
+  return (
+    <Text testID="detail-description" style={styles.description}>
+      {text}
+    </Text>
+  );
+}
+
+function InfoRows({ detail }: { detail: MovieDetail }) {
+  const rows: { label: string; value: string; green?: boolean }[] = [];
+  if (detail.director != null) rows.push({ label: '导演', value: detail.director });
+  if (detail.actors != null && detail.actors.length > 0)
+    rows.push({ label: '主演', value: detail.actors.join(' / ') });
+  if (detail.releaseDate != null) rows.push({ label: '更新', value: detail.releaseDate });
+  rows.push({ label: '片长', value: detail.quality });
+  rows.push({ label: '豆瓣', value: detail.title, green: true });
+  return (
+    <View testID="detail-info" style={styles.info}>
+      {rows.map((row) => (
+        <View key={row.label} testID={`detail-info-${row.label}`} style={styles.infoRow}>
+          <Text style={styles.infoLabel}>{row.label}</Text>
+          <Text style={[styles.infoValue, row.green && styles.infoGreen]}>{row.value}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function SourceDropDown({ state, players }: { state: MovieDetailScreenState; players: readonly Player[] }) {
+  const [open, setOpen] = useState(false);
+  const selected = players[state._selectedPlayerIndex];
+  return (
+    <View style={styles.dropDown}>
+      <Pressable
+        testID="source-dropdown"
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((v) => !v)}
+        style={styles.dropDownButton}
+      >
+        <Text style={styles.dropDownText} numberOfLines={1}>
+          {selected?.name ?? ''}
+        </Text>
+        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={20} color="#424242" />
+      </Pressable>
+      {open ? (
+        <View testID="source-menu" style={styles.dropDownMenu}>
+          {players.map((p, i) => (
+            <Pressable
+              key={i}
+              testID={`source-option-${i}`}
+              accessibilityRole="menuitem"
+              accessibilityState={{ selected: i === state._selectedPlayerIndex }}
+              onPress={() => {
+                setOpen(false);
+                state._selectPlayer(i);
+              }}
+              style={styles.dropDownOption}
+            >
+              <Text
+                style={[styles.dropDownText, i === state._selectedPlayerIndex && styles.dropDownSelected]}
+              >
+                {p.name}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function EpisodeChooser({ state, detail }: { state: MovieDetailScreenState; detail: MovieDetail }) {
+  const { width } = useWindowDimensions();
+  const players = detail.playerList;
+  const source = players?.[state._selectedPlayerIndex];
+  const gap = 5;
+  const tileWidth = (width - pagePadding * 2 - gap * 4) / 5;
+
+  let body;
+  if (!players || players.length === 0) {
+    body = (
+      <View testID="detail-quality-box" style={styles.qualityBox}>
+        <Text style={styles.qualityText}>{detail.quality}</Text>
+      </View>
+    );
+  } else if (!source || source.episodeList.length === 0) {
+    // Nothing to play: the tile is there for the look only.
+    body = (
+      <View testID="detail-single-tile" style={styles.singleTile}>
+        <Text style={styles.episodeText}>正片</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <View testID="detail-episodes" style={[styles.episodeGrid, { gap }]}>
+        {source.episodeList.map((episode, i) => (
+          <Pressable
+            key={i}
+            testID={`detail-episode-${i}`}
+            accessibilityRole="button"
+            onPress={() => state._onEpisodeTapped(i)}
+            style={[styles.episodeTile, { width: tileWidth, height: tileWidth / 2.2 }]}
+          >
+            <Text style={styles.episodeText} numberOfLines={1}>
+              {_extractEpisodeNumber(episode.episodeName)}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.chooser}>
+      <View style={styles.chooserHeader}>
+        <Text style={styles.sectionTitle}>选集播放</Text>
+        {players && players.length >= 2 ? <SourceDropDown state={state} players={players} /> : null}
+      </View>
+      {body}
+    </View>
+  );
+}
+
+function Related({ state }: { state: MovieDetailScreenState }) {
+  const { width } = useWindowDimensions();
+  if (state._relatedMovies.length === 0) return null;
+  const tileWidth = (width - 40) / 3;
+  return (
+    <View testID="detail-related" style={styles.related}>
+      <Text style={styles.sectionTitle}>相关推荐</Text>
+      <View style={styles.relatedWrap}>
+        {state._relatedMovies.slice(0, maxRelatedShown).map((movie, i) => (
+          <Pressable
+            key={i}
+            testID={`related-tile-${i}`}
+            accessibilityRole="button"
+            onPress={() => state._openRelated(movie)}
+            style={{ width: tileWidth }}
+          >
+            <NetworkImageWithFallback
+              testID={`related-poster-${i}`}
+              imageUrl={movie.imageUrl}
+              width={tileWidth}
+              height={tileWidth * 1.4}
+              fit="cover"
+              borderRadius={6}
+              loadImage={state._imagesEnabled}
+            />
+            <Text style={styles.relatedTitle} numberOfLines={1} ellipsizeMode="tail">
+              {movie.title}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#F5F5F5',
+    padding: 24,
+  },
+  errorText: { fontSize: 15, color: '#424242', textAlign: 'center' },
+  retryButton: {
+    marginTop: 16,
+    backgroundColor: appColors.primary,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  retryText: { color: '#FFFFFF', fontSize: 15 },
+  page: { paddingHorizontal: pagePadding },
+  topBar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
+  backButton: {
+    marginLeft: 8,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  header: { alignItems: 'center', gap: 12, paddingBottom: 16 },
+  title: { fontSize: 24, fontWeight: 'bold', color: '#212121', textAlign: 'center' },
+  buttons: { flexDirection: 'row', gap: 12, marginBottom: 16 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    borderRadius: 24,
+    paddingVertical: 12,
+  },
+  playButton: { flex: 3, backgroundColor: appColors.primary },
+  favoriteButton: { flex: 2, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: appColors.primary },
+  playText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  favoriteText: { color: appColors.primary, fontSize: 16 },
+  description: { fontSize: 14, lineHeight: 24, color: '#424242', marginBottom: 16, width: '100%' },
+  info: { gap: 8, marginBottom: 20 },
+  infoRow: { flexDirection: 'row' },
+  infoLabel: { width: 40, fontSize: 14, color: '#9E9E9E' },
+  infoValue: { flex: 1, fontSize: 14, color: '#424242' },
+  infoGreen: { color: appColors.success },
+  chooser: { marginBottom: 20, zIndex: 1 },
+  chooserHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 10,
+    zIndex: 2,
+  },
+  sectionTitle: { fontSize: 17, fontWeight: 'bold', color: '#212121' },
+  dropDown: { position: 'relative' },
+  dropDownButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 4,
+    paddingLeft: 8,
+    paddingVertical: 2,
+    backgroundColor: '#FFFFFF',
+    maxWidth: 160,
+  },
+  dropDownMenu: {
+    position: 'absolute',
+    top: 30,
+    right: 0,
+    minWidth: 120,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    elevation: 4,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  dropDownOption: { paddingHorizontal: 12, paddingVertical: 8 },
+  dropDownText: { fontSize: 13, color: '#424242' },
+  dropDownSelected: { color: appColors.primary, fontWeight: 'bold' },
+  qualityBox: { backgroundColor: '#EEEEEE', borderRadius: 4, padding: 12, width: '100%' },
+  qualityText: { fontSize: 14, color: '#616161' },
+  singleTile: {
+    width: 100,
+    paddingVertical: 10,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 4,
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  episodeGrid: { flexDirection: 'row', flexWrap: 'wrap' },
+  episodeTile: {
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 4,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  episodeText: { fontSize: 13, color: '#424242' },
+  related: { gap: 12 },
+  relatedWrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 12, marginHorizontal: -5 },
+  relatedTitle: { marginTop: 4, fontSize: 13, color: '#424242' },
+  endStrip: { height: 60 },
+});

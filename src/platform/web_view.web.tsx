@@ -1,0 +1,170 @@
+import { createElement, useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { WebViewController, WebViewSurface } from './web_view_controller';
+
+export interface PlatformWebViewProps {
+  controller: WebViewController;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+type FrameWindow = Window & typeof globalThis;
+
+/** The frame's window when its page shares our origin, else undefined (scripts cannot reach it). */
+function sameOriginWindow(frame: HTMLIFrameElement): FrameWindow | undefined {
+  try {
+    const win = frame.contentWindow as FrameWindow | null;
+    // Reading the document throws (or gives null) for a page of another origin.
+    return win && win.document ? win : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A media element whose source was emptied on purpose (to stop it) is no failed resource. */
+function isEmptiedMedia(target: EventTarget | null): boolean {
+  const el = target as Element | null;
+  return !!el && typeof el.getAttribute === 'function' && el.getAttribute('src') === '';
+}
+
+/** Failures that happened before we could listen: error statuses and broken media or pictures. */
+function findFailedResources(win: FrameWindow): string | undefined {
+  const perf = win.performance;
+  const entries = [
+    ...(perf?.getEntriesByType?.('navigation') ?? []),
+    ...(perf?.getEntriesByType?.('resource') ?? []),
+  ] as (PerformanceEntry & { responseStatus?: number })[];
+  const failed = entries.find((e) => (e.responseStatus ?? 0) >= 400);
+  if (failed) return failed.name;
+  for (const media of win.document.querySelectorAll('video, audio')) {
+    if ((media as HTMLMediaElement).error && !isEmptiedMedia(media))
+      return (media as HTMLMediaElement).currentSrc;
+  }
+  for (const img of win.document.images) {
+    if (img.getAttribute('src') && img.complete && img.naturalWidth === 0) return img.src;
+  }
+  return undefined;
+}
+
+/**
+ * The web build's web view: an iframe. Page events come from the frame; scripts and resource
+ * errors reach only pages of our own origin (the demo server serves episode pages there).
+ * The user agent, zoom and gesture settings belong to the browser and are not applied here.
+ */
+export function PlatformWebView({ controller, style, testID }: PlatformWebViewProps) {
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const watched = useRef(new WeakSet<Window>());
+  const alive = useRef(true);
+  const pollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const { surface, watch } = useMemo(() => {
+    const reportError = (url: string) => {
+      if (alive.current)
+        controller.delegate.onWebResourceError?.({ description: 'resource failed to load', url });
+    };
+
+    // Listen for failing resources as soon as the new document exists, and again at its load.
+    const watchWindow = (win: FrameWindow) => {
+      if (watched.current.has(win)) return;
+      watched.current.add(win);
+      win.addEventListener(
+        'error',
+        (event) => {
+          const target = event.target;
+          if (!target || target === win || isEmptiedMedia(target)) return;
+          const el = target as { currentSrc?: string; src?: string; href?: string };
+          reportError(String(el.currentSrc || el.src || el.href || ''));
+        },
+        true,
+      );
+    };
+
+    const pollForDocument = (previous: Document | undefined) => {
+      if (pollTimer.current !== undefined) clearTimeout(pollTimer.current);
+      const tick = () => {
+        pollTimer.current = undefined;
+        const frame = frameRef.current;
+        if (!frame || !alive.current) return;
+        const win = sameOriginWindow(frame);
+        if (win && win.document !== previous && win.document.URL !== 'about:blank') {
+          watchWindow(win);
+          return;
+        }
+        pollTimer.current = setTimeout(tick, 5);
+      };
+      tick();
+    };
+
+    const frameSurface: WebViewSurface = {
+      load(url) {
+        const frame = frameRef.current;
+        if (!frame) return;
+        const before = sameOriginWindow(frame)?.document;
+        // Setting the attribute navigates the frame even when the address is the one shown.
+        frame.setAttribute('src', url);
+        controller.delegate.onPageStarted?.(url);
+        pollForDocument(before);
+      },
+      runJavaScript(script) {
+        const frame = frameRef.current;
+        const win = frame ? sameOriginWindow(frame) : undefined;
+        if (!win) throw new Error('the page in the web view cannot run scripts from the app');
+        try {
+          // Indirect eval: the script runs in the page's global scope, as in a device web view.
+          win.eval(script);
+        } catch (e) {
+          // A script error belongs to the page, as on the device; it shows in the page's console.
+          win.console.error(String(e));
+        }
+      },
+    };
+    return { surface: frameSurface, watch: watchWindow };
+  }, [controller]);
+
+  useEffect(() => {
+    alive.current = true;
+    const frame = frameRef.current;
+    const onLoad = () => {
+      if (!alive.current || !frame || !frame.getAttribute('src')) return;
+      const win = sameOriginWindow(frame);
+      if (win) {
+        watch(win);
+        const failed = findFailedResources(win);
+        if (failed !== undefined)
+          controller.delegate.onWebResourceError?.({ description: 'resource failed to load', url: failed });
+      }
+      controller.delegate.onPageFinished?.(win?.location.href ?? frame.getAttribute('src') ?? '');
+    };
+    frame?.addEventListener('load', onLoad);
+    controller.bindSurface(surface);
+    return () => {
+      alive.current = false;
+      if (pollTimer.current !== undefined) clearTimeout(pollTimer.current);
+      pollTimer.current = undefined;
+      frame?.removeEventListener('load', onLoad);
+      controller.unbindSurface(surface);
+    };
+  }, [controller, surface, watch]);
+
+  return (
+    <View style={[styles.box, { backgroundColor: controller.backgroundColor }, style]}>
+      {createElement('iframe', {
+        ref: frameRef,
+        'data-testid': testID,
+        title: 'player',
+        allow: controller.mediaPlaybackRequiresUserGesture ? 'fullscreen' : 'autoplay; fullscreen',
+        allowFullScreen: true,
+        style: {
+          border: 0,
+          width: '100%',
+          height: '100%',
+          backgroundColor: controller.backgroundColor,
+          display: 'block',
+        },
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ box: { flex: 1, overflow: 'hidden' } });

@@ -1,0 +1,44 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { MovieDetail } from '../models/movie_detail';
+
+/** Year and region always (even empty), then category and quality when they have text. */
+export function movieFacts(movie: MovieDetail): string[] {
+  const facts = [movie.year, movie.region];
+  if (movie.category !== '') facts.push(movie.category);
+  if (movie.quality !== '') facts.push(movie.quality);
+  return facts;
+}
+
+/** One line of facts separated by thin vertical dividers. */
+export function FactsLine({
+  movie,
+  color = '#757575',
+  centered = false,
+  testID,
+}: {
+  movie: MovieDetail;
+  color?: string;
+  centered?: boolean;
+  testID?: string;
+}) {
+  const facts = movieFacts(movie);
+  return (
+    <View testID={testID} style={[styles.line, centered && styles.centered]}>
+      {facts.map((fact, i) => (
+        <View key={i} style={styles.item}>
+          {i > 0 ? <View style={[styles.divider, { backgroundColor: color }]} /> : null}
+          <Text style={[styles.text, { color }]}>{fact}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  centered: { justifyContent: 'center' },
+  item: { flexDirection: 'row', alignItems: 'center' },
+  divider: { width: StyleSheet.hairlineWidth * 2, height: 12, marginHorizontal: 8, opacity: 0.6 },
+  text: { fontSize: 14 },
+});
