@@ -1,5 +1,5 @@
-// CONTRACT STUB — to be implemented; keep these exported names and signatures.
-import type { JsonValue } from '../models/json';
+import { decodeJson, type JsonValue } from '../models/json';
+import { getFetch } from '../platform/fetch';
 
 export type HttpErrorKind =
   | 'connectionTimeout'
@@ -29,11 +29,25 @@ export class HttpError extends Error {
     super(message ?? '');
     this.name = 'HttpError';
   }
+
+  override toString(): string {
+    return this.message ? `HttpError [${this.kind}]: ${this.message}` : `HttpError [${this.kind}]`;
+  }
+}
+
+/** The overall limit of a call ran out; deliberately not an HttpError. */
+export class TimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutError';
+  }
 }
 
 export type QueryValue = string | number | boolean;
 /** Entries are written in iteration order. */
-export type Query = Map<string, QueryValue | null | undefined> | Record<string, QueryValue | null | undefined>;
+export type Query =
+  | Map<string, QueryValue | null | undefined>
+  | Record<string, QueryValue | null | undefined>;
 
 export interface HttpClientOptions {
   baseUrl?: string;
@@ -41,6 +55,7 @@ export interface HttpClientOptions {
   connectTimeoutMs?: number;
   /** Longest silence while the body streams. */
   receiveTimeoutMs?: number;
+  /** Requests with a body only: fetch cannot tell when the upload ends, so this runs until the response headers arrive. */
   sendTimeoutMs?: number;
   headers?: Record<string, string>;
 }
@@ -68,21 +83,369 @@ export interface DownloadOptions {
   onProgress?: (received: number, total: number) => void;
 }
 
-export class HttpClient {
-  constructor(readonly options: HttpClientOptions = {}) {}
-  request(_method: string, _path: string, _opts?: RequestOptions): Promise<HttpResponse> {
-    throw new Error('not implemented');
+const CERTIFICATE_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function hasValue<T>(v: T | null | undefined): v is T {
+  return v !== null && v !== undefined;
+}
+
+function positive(ms: number | undefined): number | undefined {
+  return ms !== undefined && ms > 0 ? ms : undefined;
+}
+
+function queryString(query: Query | undefined): string {
+  if (!query) return '';
+  const entries = query instanceof Map ? [...query.entries()] : Object.entries(query);
+  const parts: string[] = [];
+  for (const [key, value] of entries) {
+    if (!hasValue(value)) continue;
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
   }
+  return parts.join('&');
+}
+
+/** One running transfer: its abort switch and why it was stopped, if it was. */
+class Transfer {
+  readonly controller = new AbortController();
+  private _reason: HttpError | TimeoutError | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  get reason(): HttpError | TimeoutError | undefined {
+    return this._reason;
+  }
+
+  stop(reason: HttpError | TimeoutError): void {
+    if (this._reason) return;
+    this._reason = reason;
+    this.controller.abort();
+  }
+
+  /** Arms (or re-arms) the phase timer; undefined disarms it. */
+  arm(ms: number | undefined, reason?: () => HttpError): void {
+    this.disarm();
+    if (ms === undefined || !reason) return;
+    this._timer = setTimeout(() => this.stop(reason()), ms);
+  }
+
+  disarm(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+}
+
+// fetch may reject with errors of another realm (Node's own fetch under a test VM), so no instanceof.
+function messageOf(value: unknown): string | undefined {
+  const message = (value as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+function describe(error: unknown): string {
+  const message = messageOf(error);
+  if (message === undefined) return String(error);
+  const cause = messageOf((error as { cause?: unknown }).cause);
+  return cause && cause !== message ? `${message}: ${cause}` : message;
+}
+
+function errorCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  const code = cause?.code ?? (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Turns a fetch rejection into the client's failure. */
+function classify(error: unknown, transfer: Transfer): HttpError | TimeoutError {
+  if (transfer.reason) return transfer.reason;
+  if (error instanceof HttpError || error instanceof TimeoutError) return error;
+  const code = errorCode(error);
+  if (code && CERTIFICATE_CODES.has(code)) return new HttpError('badCertificate', describe(error));
+  if ((error as { name?: unknown } | null)?.name === 'TypeError')
+    return new HttpError('connectionError', `Connection failed: ${describe(error)}`);
+  return new HttpError('unknown', describe(error));
+}
+
+function isCompressed(headers: Headers): boolean {
+  const encoding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
+  return encoding !== '' && encoding !== 'identity';
+}
+
+/**
+ * A small HTTP client over fetch: base URL, default headers, query parameters, JSON bodies,
+ * connect/receive time-outs, the 200–299 status rule, downloads with progress, and close().
+ */
+export class HttpClient {
+  private readonly _transfers = new Set<Transfer>();
+  private _closed = false;
+
+  constructor(readonly options: HttpClientOptions = {}) {}
+
+  private _url(path: string, query?: Query): string {
+    const absolute = /^[a-z][a-z0-9+.-]*:\/\//i.test(path);
+    let url = absolute ? path : `${this.options.baseUrl ?? ''}${path}`;
+    const qs = queryString(query);
+    if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+    return url;
+  }
+
+  /** Sends the request and waits for the response headers, under the connect (or send) time-out. */
+  private async _open(
+    transfer: Transfer,
+    method: string,
+    url: string,
+    init: {
+      headers: Record<string, string>;
+      body?: string;
+      connectTimeoutMs?: number;
+      sendTimeoutMs?: number;
+    },
+  ): Promise<Response> {
+    if (this._closed) throw new HttpError('cancel', 'The client was closed');
+    const connectMs = positive(init.connectTimeoutMs);
+    const sendMs = init.body !== undefined ? positive(init.sendTimeoutMs) : undefined;
+    let limit: number | undefined;
+    let kind: HttpErrorKind = 'connectionTimeout';
+    if (connectMs !== undefined && (sendMs === undefined || connectMs <= sendMs)) limit = connectMs;
+    else if (sendMs !== undefined) {
+      limit = sendMs;
+      kind = 'sendTimeout';
+    }
+    transfer.arm(limit, () =>
+      kind === 'sendTimeout'
+        ? new HttpError('sendTimeout', `Sending the request took longer than ${limit} ms`)
+        : new HttpError('connectionTimeout', `No response within ${limit} ms`),
+    );
+    try {
+      return await getFetch()(url, {
+        method,
+        headers: init.headers,
+        body: init.body,
+        signal: transfer.controller.signal,
+      });
+    } catch (e) {
+      throw classify(e, transfer);
+    } finally {
+      transfer.disarm();
+    }
+  }
+
+  /** Reads the body chunk by chunk; each wait for a chunk is limited by the receive time-out. */
+  private async _readBody(
+    transfer: Transfer,
+    response: Response,
+    receiveMs: number | undefined,
+    onChunk: (chunk: Uint8Array) => Promise<void> | void,
+  ): Promise<void> {
+    const body = response.body;
+    if (!body) {
+      // No stream (some platforms): fall back to the whole body, still under the time-out.
+      transfer.arm(receiveMs, () => new HttpError('receiveTimeout', `No data received for ${receiveMs} ms`));
+      try {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        if (bytes.length > 0) await onChunk(bytes);
+      } catch (e) {
+        throw classify(e, transfer);
+      } finally {
+        transfer.disarm();
+      }
+      return;
+    }
+    const reader = body.getReader();
+    let finished = false;
+    try {
+      for (;;) {
+        transfer.arm(
+          receiveMs,
+          () => new HttpError('receiveTimeout', `No data received for ${receiveMs} ms`),
+        );
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (e) {
+          throw classify(e, transfer);
+        } finally {
+          transfer.disarm();
+        }
+        if (transfer.reason) throw transfer.reason;
+        if (step.done) {
+          finished = true;
+          return;
+        }
+        await onChunk(step.value);
+        if (transfer.reason) throw transfer.reason;
+      }
+    } finally {
+      // A body left half-read (a failing sink, a time-out) must not keep the connection busy.
+      if (!finished) reader.cancel().catch(() => undefined);
+    }
+  }
+
+  private _headers(extra?: Record<string, string>): Record<string, string> {
+    return { ...(this.options.headers ?? {}), ...(extra ?? {}) };
+  }
+
+  private async _run<T>(transfer: Transfer, totalMs: number | undefined, work: () => Promise<T>): Promise<T> {
+    this._transfers.add(transfer);
+    let totalTimer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      if (totalMs === undefined) return await work();
+      const limit = new Promise<never>((_, reject) => {
+        totalTimer = setTimeout(() => {
+          const error = new TimeoutError(`The request did not complete within ${totalMs} ms`);
+          transfer.stop(error);
+          reject(error);
+        }, totalMs);
+      });
+      return await Promise.race([work(), limit]);
+    } finally {
+      if (totalTimer !== undefined) clearTimeout(totalTimer);
+      transfer.disarm();
+      this._transfers.delete(transfer);
+    }
+  }
+
+  request(method: string, path: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+    const transfer = new Transfer();
+    const work = async (): Promise<HttpResponse> => {
+      const headers = this._headers(opts.headers);
+      let body: string | undefined;
+      if (opts.body !== undefined && opts.body !== null) {
+        if (typeof opts.body === 'string') body = opts.body;
+        else {
+          body = JSON.stringify(opts.body);
+          if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+            headers['Content-Type'] = 'application/json';
+        }
+      }
+      const response = await this._open(transfer, method, this._url(path, opts.query), {
+        headers,
+        body,
+        connectTimeoutMs: opts.connectTimeoutMs ?? this.options.connectTimeoutMs,
+        sendTimeoutMs: opts.sendTimeoutMs ?? this.options.sendTimeoutMs,
+      });
+      const chunks: Uint8Array[] = [];
+      await this._readBody(
+        transfer,
+        response,
+        positive(opts.receiveTimeoutMs ?? this.options.receiveTimeoutMs),
+        (c) => {
+          chunks.push(c);
+        },
+      );
+      return this._finish(response, chunks);
+    };
+    return this._run(transfer, positive(opts.totalTimeoutMs), work);
+  }
+
+  private _finish(response: Response, chunks: Uint8Array[]): HttpResponse {
+    const text = new TextDecoder().decode(concat(chunks));
+    const ok = response.status >= 200 && response.status <= 299;
+    const declaredJson = (response.headers.get('content-type') ?? '').toLowerCase().includes('json');
+    let data: JsonValue | string = text;
+    if (declaredJson) {
+      if (text.trim() === '') data = null;
+      else if (ok)
+        data = decodeJson(text); // a broken JSON body of a good reply is a format error (SyntaxError)
+      else {
+        try {
+          data = decodeJson(text);
+        } catch {
+          // an error reply keeps its raw text, it is only reported
+        }
+      }
+    }
+    const result: HttpResponse = {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+      data,
+    };
+    if (!ok) throw badResponse(result);
+    return result;
+  }
+
   get(path: string, opts?: RequestOptions): Promise<HttpResponse> {
     return this.request('GET', path, opts);
   }
+
   post(path: string, body: unknown, opts?: RequestOptions): Promise<HttpResponse> {
     return this.request('POST', path, { ...opts, body });
   }
+
   /** Streams the reply body into the sink; fails like request() on a status outside 200–299. */
-  download(_url: string, _sink: DownloadSink, _opts?: DownloadOptions): Promise<HttpResponse<null>> {
-    throw new Error('not implemented');
+  download(url: string, sink: DownloadSink, opts: DownloadOptions = {}): Promise<HttpResponse<null>> {
+    const transfer = new Transfer();
+    const receiveMs = positive(this.options.receiveTimeoutMs);
+    const work = async (): Promise<HttpResponse<null>> => {
+      const response = await this._open(transfer, 'GET', this._url(url), {
+        headers: this._headers(opts.headers),
+        connectTimeoutMs: this.options.connectTimeoutMs,
+      });
+      if (response.status < 200 || response.status > 299) {
+        const chunks: Uint8Array[] = [];
+        await this._readBody(transfer, response, receiveMs, (c) => {
+          chunks.push(c);
+        });
+        this._finish(response, chunks);
+      }
+      const length = Number(response.headers.get('content-length') ?? '');
+      const total =
+        response.headers.has('content-length') &&
+        Number.isFinite(length) &&
+        length >= 0 &&
+        !isCompressed(response.headers)
+          ? length
+          : -1;
+      let received = 0;
+      await this._readBody(transfer, response, receiveMs, async (chunk) => {
+        await sink.write(chunk);
+        received += chunk.length;
+        opts.onProgress?.(received, total);
+      });
+      return {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+        data: null,
+      };
+    };
+    return this._run(transfer, undefined, work);
   }
+
   /** Aborts every transfer this client runs; later calls fail as cancelled. */
-  close(): void {}
+  close(): void {
+    this._closed = true;
+    for (const t of [...this._transfers]) t.stop(new HttpError('cancel', 'The request was cancelled'));
+  }
+}
+
+function badResponse(response: HttpResponse): HttpError {
+  const reason = response.statusText ? ` ${response.statusText}` : '';
+  return new HttpError(
+    'badResponse',
+    `The server answered with status ${response.status}${reason}`,
+    response,
+  );
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  let size = 0;
+  for (const c of chunks) size += c.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
