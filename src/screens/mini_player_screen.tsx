@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
+  ScrollView,
   Pressable,
   StyleSheet,
   Text,
@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { goBack, useSettleOnUnmount } from '../main/navigation';
 import { useScreenState } from '../main/screen_state';
 import { appColors } from '../main/theme';
-import type { Episode, MovieDetail } from '../models/movie_detail';
+import type { MovieDetail } from '../models/movie_detail';
 import { PlatformWebView } from '../platform/web_view';
 import { _extractEpisodeNumber } from './episode_number';
 import { FactsLine } from './facts_line';
@@ -58,7 +58,8 @@ export function MiniPlayerScreen({
 
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  state._logEpisodeIfChanged();
+  // After each draw, and after the screen's creation lines.
+  useEffect(() => state._logEpisodeIfChanged());
 
   const episode = state.currentEpisode;
   const tileWidth = (width - panelPadding * 2 - gridGap * (columns - 1)) / columns;
@@ -139,18 +140,12 @@ export function MiniPlayerScreen({
 
       <View style={styles.episodePanel}>
         <Text style={styles.heading}>选集播放</Text>
-        <FlatList
-          testID="player-episodes"
-          data={state.episodes as Episode[]}
-          keyExtractor={(_, i) => String(i)}
-          numColumns={columns}
-          columnWrapperStyle={styles.gridRow}
-          contentContainerStyle={styles.gridContent}
-          extraData={state._currentEpisodeIndex}
-          renderItem={({ item, index }) => {
+        <ScrollView testID="player-episodes" contentContainerStyle={styles.grid}>
+          {state.episodes.map((item, index) => {
             const current = index === state._currentEpisodeIndex;
             return (
               <Pressable
+                key={index}
                 testID={`player-episode-${index}`}
                 accessibilityRole="button"
                 accessibilityState={{ selected: current }}
@@ -166,8 +161,8 @@ export function MiniPlayerScreen({
                 </Text>
               </Pressable>
             );
-          }}
-        />
+          })}
+        </ScrollView>
       </View>
     </View>
   );
@@ -218,8 +213,7 @@ const styles = StyleSheet.create({
   strip: { height: 8, backgroundColor: '#EEEEEE' },
   episodePanel: { flex: 1, paddingHorizontal: panelPadding, paddingTop: 12 },
   heading: { fontSize: 16, fontWeight: 'bold', color: '#212121', marginBottom: 10 },
-  gridRow: { gap: gridGap },
-  gridContent: { gap: gridGap, paddingBottom: 16 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridGap, paddingBottom: 16 },
   tile: { borderWidth: 1, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   tileCurrent: { backgroundColor: appColors.orange, borderColor: appColors.orange },
   tileOther: { backgroundColor: '#FFFFFF', borderColor: '#E0E0E0' },
