@@ -1,9 +1,12 @@
-// CONTRACT STUB — files and folders adapter (device: react-native-fs; web: OPFS; tests: Node fs via setFileSystem).
-// Keep these names; add members if a feature needs them.
+// Files and folders on the device: folders from react-native-fs, byte streams through
+// expo-file-system's file handles (no base64 round trip over the bridge). Tests install a
+// Node-backed implementation with setFileSystem.
 
 export interface FileWriter {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  /** Gives up the file without finishing it; the caller removes it. */
+  abort?(): Promise<void>;
 }
 
 export interface FileSystem {
@@ -27,6 +30,95 @@ export interface FileSystem {
   size(path: string): Promise<number>;
 }
 
+/** The parts of the native libraries the device implementation uses. */
+export interface DeviceFileLibraries {
+  rnfs: {
+    ExternalDirectoryPath?: string | null;
+    TemporaryDirectoryPath: string;
+    DocumentDirectoryPath: string;
+    exists(path: string): Promise<boolean>;
+    stat(path: string): Promise<{ size: number; isDirectory(): boolean }>;
+    mkdir(path: string): Promise<void>;
+    unlink(path: string): Promise<void>;
+    moveFile(from: string, to: string): Promise<void>;
+  };
+  openFile(path: string): {
+    create(options: { overwrite: boolean; intermediates: boolean }): void;
+    open(): { writeBytes(bytes: Uint8Array): void; close(): void };
+    bytes(): Promise<Uint8Array>;
+    write(content: Uint8Array): void;
+  };
+}
+
+/** Joins with "/" and drops empty segments between parts, keeping a leading "/". */
+export function joinPath(...parts: string[]): string {
+  const joined = parts.filter((p) => p.length > 0).join('/');
+  return joined.replace(/\/{2,}/g, '/');
+}
+
+/** A missing or empty external path means the device offers no external storage now. */
+export function externalDirOrNull(path: string | null | undefined): string | null {
+  return typeof path === 'string' && path.length > 0 ? path.replace(/\/+$/, '') : null;
+}
+
+export function createDeviceFileSystem(libs: DeviceFileLibraries): FileSystem {
+  const { rnfs } = libs;
+  const exists = (path: string) => rnfs.exists(path);
+  return {
+    externalStorageDir: async () => externalDirOrNull(rnfs.ExternalDirectoryPath),
+    temporaryDir: async () => rnfs.TemporaryDirectoryPath,
+    documentsDir: async () => rnfs.DocumentDirectoryPath,
+    join: joinPath,
+    exists,
+    isDirectory: (path) =>
+      rnfs.stat(path).then(
+        (s) => s.isDirectory(),
+        () => false,
+      ),
+    mkdirs: (path) => rnfs.mkdir(path),
+    remove: async (path) => {
+      if (await exists(path)) await rnfs.unlink(path);
+    },
+    // A rename replaces the target in one step, so the older file stays until the new one is there.
+    move: (from, to) => rnfs.moveFile(from, to),
+    readFile: (path) => libs.openFile(path).bytes(),
+    writeFile: async (path, bytes) => {
+      const file = libs.openFile(path);
+      file.create({ overwrite: true, intermediates: false });
+      file.write(bytes);
+    },
+    openWriter: async (path) => {
+      const file = libs.openFile(path);
+      file.create({ overwrite: true, intermediates: false });
+      const handle = file.open();
+      let open = true;
+      const finish = async () => {
+        if (!open) return;
+        open = false;
+        handle.close();
+      };
+      return {
+        write: async (chunk) => handle.writeBytes(chunk),
+        close: finish,
+        abort: finish,
+      };
+    },
+    size: async (path) => Number((await rnfs.stat(path)).size),
+  };
+}
+
+function loadDeviceLibraries(): DeviceFileLibraries {
+  // Loaded on first use: the native modules are absent where tests run.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const rnfs = require('@dr.pogodin/react-native-fs') as DeviceFileLibraries['rnfs'];
+  const { File } = require('expo-file-system') as typeof import('expo-file-system');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return {
+    rnfs,
+    openFile: (path) => new File(path.startsWith('/') ? `file://${path}` : path),
+  };
+}
+
 let current: FileSystem | undefined;
 
 export function setFileSystem(fs: FileSystem | undefined): void {
@@ -34,6 +126,6 @@ export function setFileSystem(fs: FileSystem | undefined): void {
 }
 
 export function getFileSystem(): FileSystem {
-  if (!current) throw new Error('file system adapter not installed');
+  current ??= createDeviceFileSystem(loadDeviceLibraries());
   return current;
 }

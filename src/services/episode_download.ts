@@ -1,11 +1,55 @@
-// CONTRACT STUB — to be implemented by the downloads work; keep these exported names and signatures.
 import type { ScreenContext } from '../main/screen_state';
+import { pushForResult } from '../main/navigation';
 import type { Episode } from '../models/movie_detail';
+import { Toast } from '../widgets/common/toast';
+import { askToLogIn } from '../widgets/login_required_dialog';
+import { AuthService } from './auth_service';
+import { DownloadService } from './download_service';
+
+/** "title-episode" with the characters file systems refuse replaced by "_", plus the extension. */
+export function episodeFileName(movieTitle: string, episodeName: string, downloadUrl: string): string {
+  const base = `${movieTitle}-${episodeName}`.replace(/[\\/:*?"<>|]/g, '_');
+  const extension = downloadUrl.includes('.m3u8') ? '.m3u8' : downloadUrl.includes('.flv') ? '.flv' : '.mp4';
+  return base + extension;
+}
+
+const loginText = () => (AuthService.isLoggedIn ? '已登录' : '未登录');
+const usernameText = () => AuthService.username ?? '无';
 
 /** The player's "下载" action: login gate, then the download with its progress dialog. Never throws. */
 export async function handleEpisodeDownload(
-  _context: ScreenContext,
-  _episode: Episode,
-  _downloadUrl: string,
-  _movieTitle: string,
-): Promise<void> {}
+  context: ScreenContext,
+  episode: Episode,
+  downloadUrl: string,
+  movieTitle: string,
+): Promise<void> {
+  try {
+    console.log(`当前登录状态: ${loginText()}`);
+    console.log(`当前用户名: ${usernameText()}`);
+    if (!AuthService.isLoggedIn) {
+      const goToLogin = await askToLogIn();
+      console.log(`用户是否选择去登录: ${goToLogin === true ? '是' : '否'}`);
+      if (goToLogin !== true) return;
+      const loggedIn = await pushForResult<boolean>('LoginScreen');
+      console.log(`登录结果: ${loggedIn === true ? '成功' : '失败或取消'}`);
+      if (loggedIn !== true) return;
+      console.log(`登录后状态: ${loginText()}`);
+      console.log(`登录后用户名: ${usernameText()}`);
+    }
+    await startEpisodeDownload(context, downloadUrl, episode.episodeName, movieTitle);
+  } catch (error) {
+    console.log(`下载失败: ${String(error)}`);
+  }
+}
+
+/** Builds the file name and runs the download; tells the user when it did not succeed. */
+export async function startEpisodeDownload(
+  context: ScreenContext,
+  downloadUrl: string,
+  episodeName: string,
+  movieTitle: string,
+): Promise<void> {
+  const fileName = episodeFileName(movieTitle, episodeName, downloadUrl);
+  const ok = await DownloadService.downloadFile(context, downloadUrl, fileName);
+  if (!ok && context.isMounted()) Toast.show(context, '下载过程中出现问题');
+}
