@@ -24,7 +24,7 @@ export function episodesJson(count: number, base = 'http://127.0.0.1:9/play') {
 
 export function movieDetail(
   overrides: Record<string, unknown> = {},
-  episodes = episodesJson(4),
+  episodes: Record<string, unknown>[] = episodesJson(4),
 ): MovieDetail {
   return MovieDetail.fromJson(movieJson(overrides, episodes) as never);
 }
