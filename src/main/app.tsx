@@ -1,8 +1,8 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from '../pages/login_page';
 import { RegisterPage } from '../pages/register_page';
@@ -71,10 +71,16 @@ const theme: Theme = {
   },
 };
 
+// Until the platform reports its insets the frame is drawn without any, rather than not at all.
+function windowMetrics() {
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 /** The application frame: title, theme, the one named route, and the splash as first screen. */
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? windowMetrics()}>
       <View style={styles.root}>
         <NavigationContainer
           ref={navigationRef}

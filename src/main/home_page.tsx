@@ -12,6 +12,7 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
+  useWindowDimensions,
 } from 'react-native';
 
 import type { BannerItem, Category, HomeData, Movie, Section } from '../models/home_data';
@@ -216,8 +217,11 @@ function HomeContent({ state, data }: { state: _HomePageState; data: HomeData })
 }
 
 function BannerSlider({ banners, state }: { banners: readonly BannerItem[]; state: _HomePageState }) {
-  const [pageWidth, setPageWidth] = useState(0);
-  const onLayout = (e: LayoutChangeEvent) => setPageWidth(e.nativeEvent.layout.width);
+  // The window's width less the insets until the box reports its own, so the first frame has pages.
+  const windowWidth = useWindowDimensions().width;
+  const [measuredWidth, setMeasuredWidth] = useState(0);
+  const pageWidth = measuredWidth || Math.max(0, windowWidth - 2 * bannerInset);
+  const onLayout = (e: LayoutChangeEvent) => setMeasuredWidth(e.nativeEvent.layout.width);
   return (
     <View style={styles.banner} onLayout={onLayout} testID="home-banner">
       {pageWidth > 0 && (
@@ -284,6 +288,7 @@ function CategoryRow({ categories, state }: { categories: readonly Category[]; s
 }
 
 const bannerHeight = 200;
+const bannerInset = 16;
 const cellWidth = 120;
 const cellGap = 8;
 const rowInset = 16;
@@ -392,7 +397,7 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 16, color: appColors.textSecondary, marginBottom: 16 },
   banner: {
     height: bannerHeight,
-    marginHorizontal: 16,
+    marginHorizontal: bannerInset,
     marginTop: 8,
     borderRadius: 12,
     overflow: 'hidden',

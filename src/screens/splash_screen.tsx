@@ -69,7 +69,7 @@ export function SplashScreen() {
   const state = useScreenState(() => new _SplashScreenState());
   return (
     <View style={styles.screen} testID="splash-screen">
-      <Animated.View style={[styles.column, { opacity: state._animation ?? 0 }]}>
+      <Animated.View style={[styles.column, { opacity: state._animation ?? 0 }]} testID="splash-content">
         <Image
           source={require('../../assets/icon/app_icon.png')}
           style={styles.icon}

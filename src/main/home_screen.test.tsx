@@ -1,0 +1,136 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { installFakeAnalytics } from '../../test-utils/analytics';
+import { captureLog } from '../../test-utils/console_capture';
+import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
+import { MemoryStore } from '../../test-utils/memory_stores';
+import { setCredentialStore } from '../platform/credential_store';
+import { setPreferenceStore } from '../platform/preference_store';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { closeAllDialogs } from '../widgets/common/dialog_host';
+import { resetMessages } from '../widgets/common/toast';
+import { HomeScreen } from './home_screen';
+import { navigationRef, type RootStackParamList } from './navigation';
+import type { ScreenContext } from './screen_state';
+
+const feed = {
+  banners: [{ id: 'b1', title: '横幅一', imageUrl: '', movieId: '1' }],
+  categories: [],
+  sections: [{ id: '5', title: '热门', movies: [{ id: '1', title: '片一' }] }],
+};
+
+let server: TestServer;
+let log: ReturnType<typeof captureLog>;
+const ctx: ScreenContext = { name: 'TestScreen', isMounted: () => true };
+
+beforeAll(async () => {
+  server = await startTestServer({
+    '/api/home': (_req, res) => sendJson(res, 200, feed),
+    '/api/auth/login': (_req, res) =>
+      sendJson(res, 200, { code: 200, data: { token: 'tok-1', user: { user_name: 'lin' } } }),
+    '*': (_req, res) => sendJson(res, 404, { message: 'none' }),
+  });
+});
+afterAll(async () => {
+  ApiService._configureForTests();
+  AuthService.resetForTesting();
+  await server.close();
+});
+beforeEach(async () => {
+  server.requests.length = 0;
+  setCredentialStore(new MemoryStore());
+  setPreferenceStore(new MemoryStore());
+  ApiService._configureForTests({ baseUrl: server.url, homeTimeoutMs: 2000, timeoutMs: 2000 });
+  AuthService.resetForTesting({ baseUrl: server.url });
+  await AuthService.init();
+  log = captureLog();
+});
+afterEach(() => {
+  act(() => {
+    closeAllDialogs();
+    resetMessages();
+  });
+  log.restore();
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function renderMain() {
+  return render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={HomeScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const paths = () => server.requests.map((r) => r.url.split('?')[0]);
+const homeRequests = () => paths().filter((p) => p === '/api/home').length;
+
+it('builds all six tabs at once: page views and first requests before any tab is touched', async () => {
+  const fake = installFakeAnalytics();
+  renderMain();
+  await waitFor(() =>
+    expect(paths()).toEqual(
+      expect.arrayContaining([
+        '/api/home',
+        '/api/category/1',
+        '/api/category/2',
+        '/api/category/4',
+        '/api/category/35',
+      ]),
+    ),
+  );
+  const pageViews = fake.events
+    .filter((e) => e.name === 'page_view')
+    .map((e) => Object.fromEntries(e.parameters).page_name);
+  expect(pageViews[0]).toBe('HomeScreen');
+  expect(pageViews).toEqual(expect.arrayContaining(['HomePage', 'CategoryScreen']));
+  expect(Object.fromEntries(fake.events[0].parameters)).toMatchObject({
+    user_logged_in: 'false',
+    username: 'guest',
+  });
+  for (const label of ['首页', '电影', '电视剧', '动漫', '短剧', '我的'])
+    expect(screen.getByLabelText(label, { exact: false })).toBeTruthy();
+});
+
+it('keeps a page alive across tab switches without new requests', async () => {
+  renderMain();
+  await screen.findByTestId('home-content');
+  const before = server.requests.length;
+  fireEvent.press(screen.getByTestId('tab-1'));
+  fireEvent.press(screen.getByTestId('tab-0'));
+  expect(screen.getByTestId('home-content')).toBeTruthy();
+  await new Promise((r) => setTimeout(r, 50));
+  expect(server.requests.length).toBe(before);
+});
+
+it('reloads the home feed after a login, keeping the selected tab', async () => {
+  renderMain();
+  await screen.findByTestId('home-content');
+  fireEvent.press(screen.getByTestId('tab-5'));
+  let release = () => {};
+  server.route('/api/home', (_req, res) => {
+    release = () => sendJson(res, 200, feed);
+  });
+  expect(await AuthService.login(ctx, 'lin', 'secret-pw')).toBe(true);
+  await waitFor(() => expect(homeRequests()).toBe(2));
+  expect(navigationRef.getCurrentRoute()?.name).toBe('ProfileTab');
+  expect(screen.getByTestId('home-loading', { includeHiddenElements: true })).toBeTruthy();
+  release();
+  server.route('/api/home', (_req, res) => sendJson(res, 200, feed));
+  await screen.findByTestId('home-content', { includeHiddenElements: true });
+});
+
+it('ignores a login that comes after the screen was torn down', async () => {
+  const view = renderMain();
+  await screen.findByTestId('home-content');
+  view.unmount();
+  expect(await AuthService.login(ctx, 'lin', 'secret-pw')).toBe(true);
+  await new Promise((r) => setTimeout(r, 50));
+  expect(homeRequests()).toBe(1);
+});
