@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import { Text } from 'react-native';
 
 import { captureLog } from '../../test-utils/console_capture';
+import { allowUpdatesOutsideAct, errorDialogText } from '../../test-utils/dialogs';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
 import { MemoryStore } from '../../test-utils/memory_stores';
 import type { ScreenContext } from '../main/screen_state';
@@ -55,8 +55,8 @@ beforeEach(async () => {
   await restart();
   log = captureLog();
   render(<DialogHost />);
-  // Dialogs open when replies arrive, outside any act(); let React schedule those redraws itself.
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  // Dialogs open when replies arrive, outside any act().
+  allowUpdatesOutsideAct();
 });
 
 afterEach(() => {
@@ -67,17 +67,6 @@ afterEach(() => {
   setCredentialStore(undefined);
   setPreferenceStore(undefined);
 });
-
-function errorDialogText(): string {
-  const texts = screen
-    .getByTestId('error-dialog')
-    .findAllByType(Text)
-    .map((t: { props: { children?: unknown } }) => t.props.children)
-    .filter((c: unknown): c is string => typeof c === 'string');
-  expect(texts[0]).toBe('错误');
-  expect(texts[texts.length - 1]).toBe('确定');
-  return texts.slice(1, -1).join('');
-}
 
 /** Runs an operation; if it opens an error dialog, reads it and closes it with "确定". */
 async function settle<T>(operation: Promise<T>): Promise<{ result: T; dialog: string | null }> {

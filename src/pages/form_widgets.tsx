@@ -1,0 +1,182 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { appColors } from '../main/theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The top bar of a pushed form: a back button and the title. */
+export function TopBar({ title, onBack }: { title: string; onBack?: () => void }) {
+  return (
+    <View style={styles.topBar}>
+      {onBack && (
+        <Pressable
+          onPress={onBack}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="arrow-back" size={24} color="#000000" />
+        </Pressable>
+      )}
+      <Text style={[styles.topBarTitle, !onBack && styles.topBarTitleAlone]} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+export interface FormTextFieldProps {
+  label: string;
+  hint?: string;
+  icon: IconName;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The field's message from the last validation. */
+  error?: string;
+  /** Hides the text (passwords). */
+  secure?: boolean;
+  /** Shows the eye button that flips `secure`. */
+  onToggleSecure?: () => void;
+  testID?: string;
+}
+
+/** An outlined text field with a label, a leading symbol, an optional eye button and its message. */
+export function FormTextField(props: FormTextFieldProps) {
+  const { label, hint, icon, value, onChangeText, error, secure, onToggleSecure, testID } = props;
+  return (
+    <View style={styles.field}>
+      <View style={[styles.fieldBox, error !== undefined && styles.fieldBoxError]}>
+        <MaterialIcons name={icon} size={22} color={appColors.textSecondary} style={styles.fieldIcon} />
+        <View style={styles.fieldBody}>
+          <Text style={[styles.fieldLabel, error !== undefined && styles.errorColour]}>{label}</Text>
+          <TextInput
+            testID={testID}
+            accessibilityLabel={label}
+            value={value}
+            onChangeText={onChangeText}
+            placeholder={hint}
+            placeholderTextColor="#9E9E9E"
+            secureTextEntry={secure}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="off"
+            style={styles.input}
+          />
+        </View>
+        {onToggleSecure && (
+          <Pressable
+            onPress={onToggleSecure}
+            accessibilityRole="button"
+            accessibilityLabel={secure ? `显示${label}` : `隐藏${label}`}
+            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+          >
+            <MaterialIcons
+              name={secure ? 'visibility-off' : 'visibility'}
+              size={22}
+              color={appColors.textSecondary}
+            />
+          </Pressable>
+        )}
+      </View>
+      {error !== undefined && <Text style={styles.errorText}>{error}</Text>}
+    </View>
+  );
+}
+
+/** The full-width red submit button; while loading it shows a small spinner and is disabled. */
+export function SubmitButton({
+  label,
+  loading,
+  onPress,
+}: {
+  label: string;
+  loading: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={loading}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: loading, busy: loading }}
+      style={({ pressed }) => [styles.submit, pressed && !loading && styles.submitPressed]}
+    >
+      {loading ? (
+        <ActivityIndicator size="small" color="#FFFFFF" testID="submit-progress" />
+      ) : (
+        <Text style={styles.submitText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** A text button in the theme colour. */
+export function LinkButton({
+  label,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!disabled }}
+      style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+    >
+      <Text style={[styles.linkText, disabled && styles.linkDisabled]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  topBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    backgroundColor: '#FFFFFF',
+  },
+  topBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: '#000000', marginLeft: 8 },
+  topBarTitleAlone: { marginLeft: 12 },
+  iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  field: { marginBottom: 16 },
+  fieldBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#9E9E9E',
+    borderRadius: 4,
+    minHeight: 60,
+    paddingLeft: 12,
+    paddingRight: 4,
+  },
+  fieldBoxError: { borderColor: '#B3261E' },
+  fieldIcon: { marginRight: 12 },
+  fieldBody: { flex: 1, paddingVertical: 6 },
+  fieldLabel: { fontSize: 12, color: appColors.textSecondary },
+  errorColour: { color: '#B3261E' },
+  input: { fontSize: 16, color: '#000000', paddingVertical: 4, paddingHorizontal: 0 },
+  errorText: { color: '#B3261E', fontSize: 12, marginTop: 4, marginLeft: 12 },
+  submit: {
+    height: 48,
+    borderRadius: 8,
+    backgroundColor: appColors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  submitPressed: { backgroundColor: appColors.primaryDark },
+  submitText: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+  link: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 10, marginTop: 8, borderRadius: 20 },
+  linkText: { color: appColors.primary, fontSize: 14, fontWeight: '500' },
+  linkDisabled: { color: '#9E9E9E' },
+});

@@ -1,0 +1,17 @@
+import { appColors } from '../main/theme';
+import { DialogFrame, showDialog } from '../widgets/common/dialog_host';
+
+/** The profile tab's own question before the service asks again: true only for "退出". */
+export function confirmLogout(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <DialogFrame
+      title="确认退出"
+      actions={[
+        { label: '取消', onPress: () => close(false), color: appColors.textSecondary },
+        { label: '退出', onPress: () => close(true), color: appColors.primary },
+      ]}
+    >
+      确定要退出登录吗？
+    </DialogFrame>
+  ));
+}
