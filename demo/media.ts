@@ -71,16 +71,45 @@ export function sampleClip(): Buffer {
   return clip;
 }
 
-/** Deterministic file content of any length: byte i is a function of the name and i. */
+const BLOCK = 64 * 1024;
+const blocks = new Map<string, Buffer>();
+
+function baseBlock(name: string): Buffer {
+  let block = blocks.get(name);
+  if (!block) {
+    block = Buffer.allocUnsafe(BLOCK);
+    const seed = hashOf(name);
+    for (let i = 0; i < BLOCK; i++) {
+      let x = Math.imul((seed ^ i) >>> 0, 0x85ebca6b) >>> 0;
+      x ^= x >>> 13;
+      x = Math.imul(x, 0xc2b2ae35) >>> 0;
+      block[i] = (x ^ (x >>> 16)) & 0xff;
+    }
+    if (blocks.size > 64) blocks.clear();
+    blocks.set(name, block);
+  }
+  return block;
+}
+
+/**
+ * Deterministic file content of any length: byte i depends only on the name and i. Each 64 KiB
+ * stretch is the name's base block rotated by a different amount, so large files are made by
+ * copying rather than computing every byte.
+ */
 export function fileBytes(name: string, start: number, length: number): Buffer {
+  const block = baseBlock(name);
   const out = Buffer.allocUnsafe(length);
-  const seed = hashOf(name);
-  for (let i = 0; i < length; i++) {
-    // Position-keyed mix, so any slice can be made without the bytes before it.
-    let x = Math.imul((seed ^ (start + i)) >>> 0, 0x85ebca6b) >>> 0;
-    x ^= x >>> 13;
-    x = Math.imul(x, 0xc2b2ae35) >>> 0;
-    out[i] = (x ^ (x >>> 16)) & 0xff;
+  let written = 0;
+  while (written < length) {
+    const pos = start + written;
+    const k = Math.floor(pos / BLOCK);
+    const offset = pos % BLOCK;
+    const run = Math.min(BLOCK - offset, length - written);
+    const from = (offset + k * 7919) % BLOCK;
+    const first = Math.min(run, BLOCK - from);
+    block.copy(out, written, from, from + first);
+    if (first < run) block.copy(out, written + first, 0, run - first);
+    written += run;
   }
   return out;
 }

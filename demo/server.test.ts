@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { CategoryData, HomeData } from '../src/models/home_data';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json';
 import { MovieDetail } from '../src/models/movie_detail';
+import { fileBytes } from './media';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './server';
 
 let work: string;
@@ -343,6 +344,10 @@ describe('files', () => {
     const b = Buffer.from(await (await fetch(`${server.url}/files/x.bin?size=5000&chunked=1`)).arrayBuffer());
     expect(a.length).toBe(5000);
     expect(a.equals(b)).toBe(true);
+    const large = Buffer.from(await (await fetch(`${server.url}/files/x.bin?size=200000`)).arrayBuffer());
+    expect(large.subarray(0, 5000).equals(a)).toBe(true);
+    expect(large.equals(fileBytes('x.bin', 0, 200000))).toBe(true);
+    expect(fileBytes('x.bin', 70000, 100000).equals(large.subarray(70000, 170000))).toBe(true);
     const started = Date.now();
     const slow = await fetch(`${server.url}/files/y.bin?size=6000&rate=6000`);
     expect((await slow.arrayBuffer()).byteLength).toBe(6000);
