@@ -1,0 +1,384 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+
+import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
+
+import { captureLog } from '../../test-utils/console_capture';
+import { sendJson, startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
+import { createNodeFileSystem } from '../../test-utils/node_files';
+import { setFileSystem } from '../platform/files';
+import { setPackageInfo } from '../platform/package_info';
+import { entrySegments, UpdateService, type UpdateStatus } from './update_service';
+
+type Fs = Awaited<ReturnType<typeof createNodeFileSystem>>;
+
+let server: TestServer;
+let fs: Fs;
+let log: ReturnType<typeof captureLog>;
+let service: UpdateService;
+let seen: [UpdateStatus, string | undefined, number | undefined][];
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
+
+const offer = (extra: Record<string, unknown> = {}) => ({
+  has_update: true,
+  version: '1.0.2',
+  build_number: '100',
+  download_url: `${server?.url ?? 'http://127.0.0.1:9'}/archive.zip`,
+  is_force_update: false,
+  update_description: '修复问题',
+  package_size: 1536,
+  ...extra,
+});
+
+const serveBytes =
+  (bytes: Uint8Array, withLength = true): Handler =>
+  (_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/zip',
+      ...(withLength ? { 'Content-Length': bytes.length } : {}),
+    });
+    res.end(Buffer.from(bytes));
+  };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  process.on('unhandledRejection', onUnhandled);
+});
+afterAll(async () => {
+  process.off('unhandledRejection', onUnhandled);
+  setPackageInfo(undefined);
+  setFileSystem(undefined);
+  await server.close();
+});
+beforeEach(async () => {
+  fs = await createNodeFileSystem();
+  setFileSystem(fs);
+  setPackageInfo(async () => ({ version: '1.0.1', buildNumber: '2' }));
+  server.requests.length = 0;
+  unhandled.length = 0;
+  service = UpdateService._resetForTesting({ apiBaseUrl: server.url, stallTimeoutMs: 400 });
+  seen = [];
+  service.addStatusListener((status, extra) => seen.push([status, extra?.message, extra?.progress]));
+  log = captureLog();
+});
+afterEach(async () => {
+  log.restore();
+  await fs.dispose();
+  await new Promise((r) => setTimeout(r, 20));
+  expect(unhandled).toEqual([]);
+});
+
+describe('checkForUpdate', () => {
+  it('asks with the installed version and decodes the offer', async () => {
+    server.route('/api/check-update', (_req, res) => sendJson(res, 200, offer({ is_force_update: true })));
+    const info = await service.checkForUpdate();
+    expect(server.requests[0].url).toBe(
+      '/api/check-update?current_version=1.0.1&build_number=2&platform=android',
+    );
+    expect(info).toMatchObject({
+      version: '1.0.2',
+      buildNumber: '100',
+      isForceUpdate: true,
+      updateDescription: '修复问题',
+      packageSize: 1536,
+    });
+    expect(seen).toEqual([
+      ['checking', undefined, undefined],
+      ['available', undefined, undefined],
+    ]);
+    expect(UpdateService.instance).toBe(service);
+  });
+
+  it('reads an offer with nothing but "has_update" as empty, then cannot download it', async () => {
+    server.route('/api/check-update', (_req, res) => sendJson(res, 200, { has_update: true }));
+    expect(await service.checkForUpdate()).toMatchObject({
+      version: '',
+      downloadUrl: '',
+      isForceUpdate: false,
+      packageSize: 0,
+    });
+    expect(await service.downloadUpdate()).toBe(false);
+    expect(seen.at(-1)).toEqual(['failed', '无可用更新', undefined]);
+  });
+
+  it.each([
+    ['"has_update" as text', 200, '{"has_update":"true","version":"9"}'],
+    ['"has_update" as 1', 200, '{"has_update":1}'],
+    ['"has_update" false', 200, '{"has_update":false}'],
+    ['no "has_update"', 200, '{}'],
+    ['an empty body', 200, ''],
+    ['another success status', 201, JSON.stringify({ has_update: true })],
+  ])('finds no update for %s', async (_name, status, body) => {
+    server.route('/api/check-update', (_req, res) => sendJson(res, status, body));
+    expect(await service.checkForUpdate()).toBeUndefined();
+    expect(service.status).toBe('notAvailable');
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['an error status', 500, '{"message":"boom"}', /HttpError \[badResponse\]: .*500/],
+    ['an array', 200, '[]', /TypeError: .*JSON object/],
+    ['a build number sent as a number', 200, JSON.stringify(offer({ build_number: 100 })), /build_number/],
+    ['a size sent as a real number', 200, JSON.stringify(offer({ package_size: 1.5 })), /package_size/],
+    ['a size written as a whole float', 200, '{"has_update":true,"package_size":10.0}', /package_size/],
+    ['a force flag as text', 200, JSON.stringify(offer({ is_force_update: 'true' })), /is_force_update/],
+    ['broken JSON', 200, '{"has_update":', /SyntaxError/],
+  ])('fails on %s', async (_name, status, body, pattern) => {
+    server.route('/api/check-update', (_req, res) => sendJson(res, status, body));
+    expect(await service.checkForUpdate()).toBeUndefined();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^检查更新失败: /);
+    expect(log.lines[0]).toMatch(pattern);
+    expect(seen.at(-1)).toEqual(['failed', log.lines[0], undefined]);
+  });
+
+  it('fails when nobody listens', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    service = UpdateService._resetForTesting({ apiBaseUrl: gone.url });
+    expect(await service.checkForUpdate()).toBeUndefined();
+    expect(log.lines[0]).toMatch(/^检查更新失败: HttpError \[connectionError\]/);
+  });
+});
+
+async function offerArchive(bytes: Uint8Array, withLength = true): Promise<void> {
+  server.route('/api/check-update', (_req, res) => sendJson(res, 200, offer()));
+  server.route('/archive.zip', serveBytes(bytes, withLength));
+  await service.checkForUpdate();
+  seen.length = 0;
+}
+
+const updatesDir = () => join(fs.root, 'documents', 'updates');
+
+/** Every file under the temporary root, relative to it. */
+function allFiles(dir = fs.root): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? allFiles(path) : [relative(fs.root, path)];
+  });
+}
+
+describe('downloadUpdate', () => {
+  it('writes update.zip with progress and ends at 1.0 in "downloading"', async () => {
+    const bytes = new Uint8Array(300 * 1024).map((_, i) => i % 251);
+    await offerArchive(bytes);
+    expect(await service.downloadUpdate()).toBe(true);
+    expect(new Uint8Array(readFileSync(join(fs.root, 'tmp', 'update.zip')))).toEqual(bytes);
+    expect(seen[0]).toEqual(['downloading', undefined, 0]);
+    expect(seen.at(-1)).toEqual(['downloading', undefined, 1]);
+    const steps = seen.map(([, , p]) => p!);
+    expect(steps.length).toBeGreaterThan(2);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(service.status).toBe('downloading');
+    expect(service.progress).toBe(1);
+  });
+
+  it('reports no progress without a content length, until the final 1.0', async () => {
+    await offerArchive(new Uint8Array(200 * 1024), false);
+    expect(await service.downloadUpdate()).toBe(true);
+    expect(seen).toEqual([
+      ['downloading', undefined, 0],
+      ['downloading', undefined, 1],
+    ]);
+  });
+
+  it('starts no second download and no check while one runs', async () => {
+    await offerArchive(new Uint8Array(0));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.route('/archive.zip', async (_req, res) => {
+      await gate;
+      serveBytes(new Uint8Array(1000))(_req, res, '');
+    });
+    const first = service.downloadUpdate();
+    await new Promise((r) => setTimeout(r, 50));
+    const requests = server.requests.length;
+    expect(await service.downloadUpdate()).toBe(false);
+    expect((await service.checkForUpdate())?.version).toBe('1.0.2');
+    expect(server.requests.length).toBe(requests);
+    release();
+    expect(await first).toBe(true);
+    expect(seen.filter(([s, , p]) => s === 'downloading' && p === 0)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an error status', ((_req, res) => sendJson(res, 404, '{"message":"gone"}')) as Handler, /badResponse/],
+    [
+      'a stalled body',
+      ((_req, res) => {
+        res.writeHead(200, { 'Content-Length': 1000 });
+        res.write('PK');
+      }) as Handler,
+      /receiveTimeout/,
+    ],
+  ])('fails on %s, and can be retried', async (_name, handler, pattern) => {
+    await offerArchive(new Uint8Array(0));
+    server.route('/archive.zip', handler);
+    expect(await service.downloadUpdate()).toBe(false);
+    expect(log.lines[0]).toMatch(/^下载更新失败: /);
+    expect(log.lines[0]).toMatch(pattern);
+    expect(seen.at(-1)).toEqual(['failed', log.lines[0], undefined]);
+    server.route('/archive.zip', serveBytes(new Uint8Array(10)));
+    expect(await service.downloadUpdate()).toBe(true);
+  });
+});
+
+/** A ZIP written entry by entry, so names may repeat and need not be clean; null marks a folder. */
+function rawZip(entries: [string, string | null][]): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    chunks.push(chunk);
+  });
+  for (const [name, content] of entries) {
+    const file = content !== null && content.length > 20 ? new ZipDeflate(name) : new ZipPassThrough(name);
+    zip.add(file);
+    file.push(content === null ? new Uint8Array(0) : strToU8(content), true);
+  }
+  zip.end();
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+async function install(bytes: Uint8Array): Promise<boolean> {
+  await offerArchive(bytes);
+  expect(await service.downloadUpdate()).toBe(true);
+  seen.length = 0;
+  return service.installUpdate();
+}
+
+const read = (rel: string) => readFileSync(join(updatesDir(), rel), 'utf8');
+
+describe('installUpdate', () => {
+  it('unpacks folders and files and skips an entry climbing out; twice gives the same', async () => {
+    const archive = zipSync({
+      'assets/': new Uint8Array(0),
+      'assets/config.json': strToU8('{"v":2}'),
+      'README.txt': strToU8('hello'),
+      '../outside.txt': strToU8('nope'),
+    });
+    for (let run = 0; run < 2; run++) {
+      expect(await install(archive)).toBe(true);
+      expect(seen).toEqual([
+        ['installing', undefined, undefined],
+        ['completed', undefined, undefined],
+      ]);
+      expect(read('assets/config.json')).toBe('{"v":2}');
+      expect(read('README.txt')).toBe('hello');
+      expect(existsSync(join(fs.root, 'documents', 'outside.txt'))).toBe(false);
+    }
+    expect(allFiles().sort()).toEqual(
+      ['documents/updates/README.txt', 'documents/updates/assets/config.json', 'tmp/update.zip'].map((p) =>
+        join(...p.split('/')),
+      ),
+    );
+  });
+
+  it('keeps files of earlier updates and replaces those of the same name', async () => {
+    mkdirSync(updatesDir(), { recursive: true });
+    writeFileSync(join(updatesDir(), 'old.txt'), 'old');
+    writeFileSync(join(updatesDir(), 'README.txt'), 'a much longer earlier text');
+    expect(await install(zipSync({ 'README.txt': strToU8('new') }))).toBe(true);
+    expect(read('old.txt')).toBe('old');
+    expect(read('README.txt')).toBe('new');
+  });
+
+  const zipTool = (() => {
+    try {
+      execFileSync('zip', ['-v'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  (zipTool ? it : it.skip)('unpacks an archive made by the zip tool', async () => {
+    const src = join(fs.root, 'src');
+    mkdirSync(join(src, 'docs', 'deep'), { recursive: true });
+    writeFileSync(join(src, 'top.txt'), 'top');
+    writeFileSync(join(src, 'docs', 'deep', 'a.txt'), 'x'.repeat(5000));
+    writeFileSync(join(src, 'empty.txt'), '');
+    const out = join(fs.root, 'tool.zip');
+    execFileSync('zip', ['-q', '-r', out, '.'], { cwd: src });
+    expect(await install(new Uint8Array(readFileSync(out)))).toBe(true);
+    expect(read('top.txt')).toBe('top');
+    expect(read('docs/deep/a.txt')).toBe('x'.repeat(5000));
+    expect(read('empty.txt')).toBe('');
+  });
+
+  it('never writes outside the updates folder, whatever the names', async () => {
+    const archive = rawZip([
+      ['../evil1.txt', 'climb'],
+      ['a/../../evil2.txt', 'nested climb'],
+      ['ok/../fine.txt', 'stays inside'],
+      ['/evil3.txt', 'absolute'],
+      ['..\\evil4.txt', 'backslash climb'],
+      ['win\\path.txt', 'backslash folder'],
+      ['C:/evil5.txt', 'drive'],
+      ['dup.txt', 'first'],
+      ['dup.txt', 'second'],
+      ['empty.txt', ''],
+      ['dir/', null],
+      ['./dot.txt', 'dot'],
+    ]);
+    expect(await install(archive)).toBe(true);
+    expect(read('fine.txt')).toBe('stays inside');
+    expect(read('win/path.txt')).toBe('backslash folder');
+    expect(read('dup.txt')).toBe('second');
+    expect(read('empty.txt')).toBe('');
+    expect(read('dot.txt')).toBe('dot');
+    expect(statSync(join(updatesDir(), 'dir')).isDirectory()).toBe(true);
+    const outside = allFiles().filter(
+      (p) => !p.startsWith(join('documents', 'updates')) && p !== join('tmp', 'update.zip'),
+    );
+    expect(outside).toEqual([]);
+    for (const p of ['/evil3.txt', join(tmpdir(), 'evil2.txt'), 'C:/evil5.txt'])
+      expect(existsSync(p)).toBe(false);
+  });
+
+  it.each([
+    ['entry names', 'a/../../b', null],
+    ['', '../x', null],
+    ['', '/abs', null],
+    ['', '\\abs', null],
+    ['', 'a\\..\\..\\b', null],
+    ['', 'a/./b//c', ['a', 'b', 'c']],
+    ['', 'a/..', null],
+  ])('%s: %s resolves to %p', (_t, name, expected) => {
+    expect(entrySegments(name)).toEqual(expected);
+  });
+
+  it.each([
+    ['a truncated archive', () => zipSync({ 'a.txt': strToU8('x'.repeat(1000)) }).slice(0, 60)],
+    ['a file that is not a ZIP', () => strToU8('this is not an archive at all, just text')],
+    ['an empty file', () => new Uint8Array(0)],
+  ])('fails on %s', async (_name, bytes) => {
+    expect(await install(bytes())).toBe(false);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^安装更新失败: /);
+    expect(seen.at(-1)).toEqual(['failed', log.lines[0], undefined]);
+  });
+
+  it.each([
+    ['a file where a folder is', { 'assets/x.txt': strToU8('1'), assets: strToU8('2') }, 'assets'],
+    ['a folder below a file', { 'a.txt': strToU8('1'), 'a.txt/b.txt': strToU8('2') }, join('a.txt', 'b.txt')],
+  ])('reports "Cannot create file" for %s, keeping what was written before', async (_name, files, bad) => {
+    expect(await install(zipSync(files))).toBe(false);
+    expect(log.lines[0]).toMatch(/^安装更新失败: FileSystemException: Cannot create file, path = '/);
+    expect(log.lines[0]).toContain(join(updatesDir(), bad));
+    expect(existsSync(join(updatesDir(), Object.keys(files)[0]))).toBe(true);
+  });
+
+  it('needs a download first', async () => {
+    expect(await service.installUpdate()).toBe(false);
+    expect(seen).toEqual([['failed', '未下载更新', undefined]]);
+    expect(log.lines).toEqual([]);
+  });
+});

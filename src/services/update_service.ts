@@ -1,0 +1,307 @@
+import { unzipSync } from 'fflate';
+
+import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../models/json';
+import { getFileSystem, type FileSystem, type FileWriter } from '../platform/files';
+import { getPackageInfo } from '../platform/package_info';
+import { apiBaseUrl } from './config';
+import { HttpClient } from './http_client';
+
+export const UpdateStatus = {
+  idle: 'idle',
+  checking: 'checking',
+  available: 'available',
+  notAvailable: 'notAvailable',
+  downloading: 'downloading',
+  installing: 'installing',
+  completed: 'completed',
+  failed: 'failed',
+} as const;
+export type UpdateStatus = (typeof UpdateStatus)[keyof typeof UpdateStatus];
+
+export type UpdateStatusListener = (
+  status: UpdateStatus,
+  extra?: { message?: string; progress?: number },
+) => void;
+
+function kindOf(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof JsonFloat || typeof value === 'number') return 'a number';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+function readString(obj: JsonObject, key: string): string {
+  const value = obj[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, got ${kindOf(value)}`);
+  return value;
+}
+
+/** The release offer of a check. */
+export class UpdateInfo {
+  constructor(
+    readonly version: string,
+    readonly buildNumber: string,
+    readonly downloadUrl: string,
+    readonly isForceUpdate: boolean,
+    readonly updateDescription: string,
+    /** In units of 1024 bytes. */
+    readonly packageSize: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): UpdateInfo {
+    const force = obj.is_force_update;
+    if (force !== undefined && force !== null && typeof force !== 'boolean')
+      throw new TypeError(`"is_force_update" must be a boolean, got ${kindOf(force)}`);
+    const size = obj.package_size;
+    if (size !== undefined && size !== null && !isJsonInteger(size))
+      throw new TypeError(`"package_size" must be an integer, got ${kindOf(size)}`);
+    return new UpdateInfo(
+      readString(obj, 'version'),
+      readString(obj, 'build_number'),
+      readString(obj, 'download_url'),
+      force === true,
+      readString(obj, 'update_description'),
+      typeof size === 'number' ? size : 0,
+    );
+  }
+}
+
+/** A file or folder of the archive could not be made; the text names the path. */
+export class FileSystemError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FileSystemException';
+  }
+}
+
+/**
+ * Where an archive entry lands: the path segments below the target folder, or null when the
+ * name would leave it (climbing with "..", an absolute name, a drive letter). Backslashes count
+ * as separators, as archives made on Windows use them.
+ */
+export function entrySegments(name: string): string[] | null {
+  const normal = name.replace(/\\/g, '/');
+  if (normal.startsWith('/') || /^[A-Za-z]:/.test(normal) || normal.includes('\0')) return null;
+  const out: string[] = [];
+  for (const segment of normal.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') {
+      if (out.length === 0) return null;
+      out.pop();
+    } else out.push(segment);
+  }
+  return out.length > 0 ? out : null;
+}
+
+const DOS_DIRECTORY = 0x10;
+const UNIX_TYPE_MASK = 0o170000;
+const UNIX_DIRECTORY = 0o040000;
+
+function marksDirectory(name: string, attrs: number): boolean {
+  if (name.endsWith('/') || name.endsWith('\\')) return true;
+  // eslint-disable-next-line no-bitwise
+  return (attrs & DOS_DIRECTORY) !== 0 || ((attrs >>> 16) & UNIX_TYPE_MASK) === UNIX_DIRECTORY;
+}
+
+// The check and the download set no limits of their own, but a stalled transfer must end in a
+// failure the user can retry rather than hang for ever.
+const STALL_TIMEOUT_MS = 30_000;
+
+/** Checks for a newer release, downloads its archive and unpacks it. One instance per process. */
+export class UpdateService {
+  private static _instance: UpdateService | undefined;
+
+  private _client = new HttpClient({
+    connectTimeoutMs: STALL_TIMEOUT_MS,
+    receiveTimeoutMs: STALL_TIMEOUT_MS,
+  });
+  private _apiBaseUrl = apiBaseUrl;
+  status: UpdateStatus = UpdateStatus.idle;
+  progress = 0.0;
+  private _updateInfo: UpdateInfo | undefined;
+  private _downloadPath: string | undefined;
+  private _listeners: UpdateStatusListener[] = [];
+
+  private constructor() {}
+
+  private static _internal(): UpdateService {
+    return new UpdateService();
+  }
+
+  static get instance(): UpdateService {
+    UpdateService._instance ??= UpdateService._internal();
+    return UpdateService._instance;
+  }
+
+  /** Test seam: replaces the single instance with a fresh one, optionally aimed at a test server. */
+  static _resetForTesting(settings: { apiBaseUrl?: string; stallTimeoutMs?: number } = {}): UpdateService {
+    const fresh = UpdateService._internal();
+    if (settings.apiBaseUrl !== undefined) fresh._apiBaseUrl = settings.apiBaseUrl;
+    if (settings.stallTimeoutMs !== undefined)
+      fresh._client = new HttpClient({
+        connectTimeoutMs: settings.stallTimeoutMs,
+        receiveTimeoutMs: settings.stallTimeoutMs,
+      });
+    UpdateService._instance = fresh;
+    return fresh;
+  }
+
+  addStatusListener(listener: UpdateStatusListener): void {
+    this._listeners.push(listener);
+  }
+
+  removeStatusListener(listener: UpdateStatusListener): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  _notifyStatusUpdate(status: UpdateStatus, message?: string, progress?: number): void {
+    this.status = status;
+    if (progress !== undefined) this.progress = progress;
+    const extra = { message, progress };
+    for (const listener of [...this._listeners]) listener(status, extra);
+  }
+
+  async checkForUpdate(): Promise<UpdateInfo | undefined> {
+    if (this.status === UpdateStatus.checking || this.status === UpdateStatus.downloading)
+      return this._updateInfo;
+    this._notifyStatusUpdate(UpdateStatus.checking);
+    try {
+      const info = await getPackageInfo();
+      const response = await this._client.get(`${this._apiBaseUrl}/api/check-update`, {
+        query: new Map([
+          ['current_version', info.version],
+          ['build_number', info.buildNumber],
+          ['platform', 'android'],
+        ]),
+      });
+      const body = response.data;
+      const present = body !== null && body !== '';
+      if (response.status === 200 && present) {
+        if (!isJsonObject(body))
+          throw new TypeError(
+            `the update check reply must be a JSON object, got ${typeof body === 'string' ? 'text' : kindOf(body)}`,
+          );
+        if (body.has_update === true) {
+          const offer = UpdateInfo.fromJson(body);
+          this._updateInfo = offer;
+          this._notifyStatusUpdate(UpdateStatus.available);
+          return offer;
+        }
+      }
+      this._notifyStatusUpdate(UpdateStatus.notAvailable);
+      return undefined;
+    } catch (e) {
+      console.log(`检查更新失败: ${String(e)}`);
+      this._notifyStatusUpdate(UpdateStatus.failed, `检查更新失败: ${String(e)}`);
+      return undefined;
+    }
+  }
+
+  async downloadUpdate(): Promise<boolean> {
+    const offer = this._updateInfo;
+    if (!offer || offer.downloadUrl === '') {
+      this._notifyStatusUpdate(UpdateStatus.failed, '无可用更新');
+      return false;
+    }
+    if (this.status === UpdateStatus.downloading) return false;
+    this._notifyStatusUpdate(UpdateStatus.downloading, undefined, 0.0);
+    let writer: FileWriter | undefined;
+    try {
+      const fs = getFileSystem();
+      const target = `${await fs.temporaryDir()}/update.zip`;
+      this._downloadPath = target;
+      writer = await fs.openWriter(target);
+      const sink = writer;
+      await this._client.download(offer.downloadUrl, sink, {
+        onProgress: (received, total) => {
+          if (total > 0) this._notifyStatusUpdate(UpdateStatus.downloading, undefined, received / total);
+        },
+      });
+      writer = undefined;
+      await sink.close();
+      this._notifyStatusUpdate(UpdateStatus.downloading, undefined, 1.0);
+      return true;
+    } catch (e) {
+      if (writer) await (writer.abort ?? writer.close).call(writer).catch(() => undefined);
+      console.log(`下载更新失败: ${String(e)}`);
+      this._notifyStatusUpdate(UpdateStatus.failed, `下载更新失败: ${String(e)}`);
+      return false;
+    }
+  }
+
+  async installUpdate(): Promise<boolean> {
+    const archivePath = this._downloadPath;
+    if (!archivePath) {
+      this._notifyStatusUpdate(UpdateStatus.failed, '未下载更新');
+      return false;
+    }
+    this._notifyStatusUpdate(UpdateStatus.installing);
+    try {
+      const fs = getFileSystem();
+      const target = `${await fs.documentsDir()}/updates`;
+      await fs.mkdirs(target);
+      const entries: { name: string; directory: boolean }[] = [];
+      const contents = unzipSync(await fs.readFile(archivePath), {
+        filter: (file) => {
+          entries.push({ name: file.name, directory: marksDirectory(file.name, file.attrs) });
+          return true;
+        },
+      });
+      await unpackEntries(fs, target, entries, contents);
+      this._notifyStatusUpdate(UpdateStatus.completed);
+      return true;
+    } catch (e) {
+      console.log(`安装更新失败: ${String(e)}`);
+      this._notifyStatusUpdate(UpdateStatus.failed, `安装更新失败: ${String(e)}`);
+      return false;
+    }
+  }
+}
+
+async function unpackEntries(
+  fs: FileSystem,
+  target: string,
+  entries: readonly { name: string; directory: boolean }[],
+  contents: Record<string, Uint8Array>,
+): Promise<void> {
+  // Folders already made in this run, so that a thousand files in one folder cost one mkdirs.
+  const made = new Set<string>();
+  const makeFolder = async (segments: string[]) => {
+    const path = fs.join(target, ...segments);
+    if (segments.length === 0 || made.has(path)) return;
+    try {
+      await fs.mkdirs(path);
+    } catch (e) {
+      throw new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
+    }
+    for (let i = 1; i <= segments.length; i++) made.add(fs.join(target, ...segments.slice(0, i)));
+  };
+  for (const entry of entries) {
+    const segments = entrySegments(entry.name);
+    if (!segments) continue; // would land outside the target folder
+    if (entry.directory) {
+      await makeFolder(segments);
+      continue;
+    }
+    const path = fs.join(target, ...segments);
+    await makeFolder(segments.slice(0, -1)).catch(() => {
+      throw new FileSystemError(`Cannot create file, path = '${path}' (a parent is not a folder)`);
+    });
+    try {
+      await fs.writeFile(path, contents[entry.name] ?? new Uint8Array(0));
+    } catch (e) {
+      throw new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
+    }
+  }
+}
+
+function messageOf(e: unknown): string {
+  // File system errors may come from another realm; read the message without instanceof.
+  const message = (e as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(e);
+}
