@@ -50,7 +50,7 @@ function showDetail(movieId = 'm1', movieTitle = '山海') {
   );
 }
 
-const routeNames = () => navigationRef.getRootState().routes.map((r) => r.name);
+const routeNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 const shown = () => screen.findByTestId('movie-detail-screen', {}, { timeout: 3000 });
 
 let server: TestServer;
