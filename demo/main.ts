@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   });
   console.log(`Morlune demo server: ${server.url}`);
   const stop = () => {
-    server.close().then(() => process.exit(0));
+    setTimeout(() => process.exit(0), 2000).unref();
+    void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -344,6 +344,9 @@ describe('files', () => {
     const b = Buffer.from(await (await fetch(`${server.url}/files/x.bin?size=5000&chunked=1`)).arrayBuffer());
     expect(a.length).toBe(5000);
     expect(a.equals(b)).toBe(true);
+    const gz = await fetch(`${server.url}/files/x.bin?size=5000&gzip=1`);
+    expect(gz.headers.get('content-encoding')).toBe('gzip');
+    expect(Buffer.from(await gz.arrayBuffer()).equals(a)).toBe(true);
     const large = Buffer.from(await (await fetch(`${server.url}/files/x.bin?size=200000`)).arrayBuffer());
     expect(large.subarray(0, 5000).equals(a)).toBe(true);
     expect(large.equals(fileBytes('x.bin', 0, 200000))).toBe(true);

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { AccountStore } from './accounts';
 import {
@@ -570,10 +571,25 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const total = size === null ? clip.length : positiveIntOrZero(size);
     const rate = q.get('rate') === null ? undefined : positiveInt(q.get('rate'), 'rate', 1, 1 << 30);
     const drop = q.get('drop') === null ? undefined : positiveIntOrZero(q.get('drop')!);
+    const type = CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+    const make = (s: number, l: number) => (size === null ? clip.subarray(s, s + l) : fileBytes(name, s, l));
+    if (q.get('gzip') === '1') {
+      // Sent compressed: the declared length is the compressed size, not the file's.
+      if (total > 64 * 1024 * 1024) throw new HttpFailure(400, '参数无效: size');
+      const packed = gzipSync(make(0, total));
+      return stream(req, res, {
+        type,
+        total: packed.length,
+        chunk: (s, l) => packed.subarray(s, s + l),
+        withLength: q.get('chunked') !== '1',
+        rate,
+        headers: { 'Content-Encoding': 'gzip' },
+      });
+    }
     await stream(req, res, {
-      type: CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      type,
       total,
-      chunk: size === null ? (s, l) => clip.subarray(s, s + l) : (s, l) => fileBytes(name, s, l),
+      chunk: make,
       withLength: q.get('chunked') !== '1',
       rate,
       dropAfter: drop,
