@@ -283,11 +283,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       withLength: boolean;
       rate?: number;
       dropAfter?: number;
+      headers?: Record<string, string>;
     },
   ): Promise<void> {
     const headers: Record<string, string | number> = {
       'Content-Type': opts.type,
       'Cache-Control': 'no-store',
+      ...opts.headers,
     };
     if (opts.withLength) headers['Content-Length'] = opts.total;
     res.writeHead(200, headers);
