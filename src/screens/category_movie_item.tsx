@@ -18,7 +18,13 @@ export function CategoryMovieItem({ movie, onPress }: { movie: Movie; onPress: (
       style={styles.cell}
     >
       <View style={styles.poster}>
-        <NetworkImageWithFallback imageUrl={movie.imageUrl} width="infinite" height="infinite" fit="cover" loadImage />
+        <NetworkImageWithFallback
+          imageUrl={movie.imageUrl}
+          width="infinite"
+          height="infinite"
+          fit="cover"
+          loadImage
+        />
         {movie.quality.length > 0 ? (
           <View style={styles.badge} testID="quality-badge">
             <Text style={styles.badgeText}>{movie.quality}</Text>

@@ -19,7 +19,12 @@ import type { Movie } from '../models/home_data';
 import { FilterRow } from './category_filter_panel';
 import { CategoryMovieGrid, CategoryMovieItem, gridColumns } from './category_movie_item';
 import { _CategoryScreenState } from './category_screen_state';
-import { PaginationBarFrame, PaginationButton, paginationEntries, type PaginationEntry } from './pagination_bar';
+import {
+  PaginationBarFrame,
+  PaginationButton,
+  paginationEntries,
+  type PaginationEntry,
+} from './pagination_bar';
 
 export interface CategoryScreenProps {
   categoryName: string;
@@ -81,23 +86,36 @@ class CategoryScreenView {
 
   _buildFilterPage(): ReactNode {
     const s = this._state;
-    const rows: { key: FilterRowKey; label: string; options: readonly string[]; selected: string; always: boolean }[] =
-      [
-        { key: 'type', label: '类型', options: s._typeOptions, selected: s._selectedType, always: false },
-        { key: 'genre', label: '剧情', options: s._genreOptions, selected: s._selectedGenre, always: false },
-        { key: 'region', label: '地区', options: s._regionOptions, selected: s._selectedRegion, always: false },
-        { key: 'language', label: '语言', options: s._languageOptions, selected: s._selectedLanguage, always: false },
-        { key: 'year', label: '年份', options: s._yearOptions, selected: s._selectedYear, always: false },
-        { key: 'letter', label: '字母', options: s._letterOptions, selected: s._selectedLetter, always: true },
-        { key: 'sort', label: '排序', options: s._sortOptions, selected: s._selectedSort, always: true },
-      ];
+    const rows: {
+      key: FilterRowKey;
+      label: string;
+      options: readonly string[];
+      selected: string;
+      always: boolean;
+    }[] = [
+      { key: 'type', label: '类型', options: s._typeOptions, selected: s._selectedType, always: false },
+      { key: 'genre', label: '剧情', options: s._genreOptions, selected: s._selectedGenre, always: false },
+      { key: 'region', label: '地区', options: s._regionOptions, selected: s._selectedRegion, always: false },
+      {
+        key: 'language',
+        label: '语言',
+        options: s._languageOptions,
+        selected: s._selectedLanguage,
+        always: false,
+      },
+      { key: 'year', label: '年份', options: s._yearOptions, selected: s._selectedYear, always: false },
+      { key: 'letter', label: '字母', options: s._letterOptions, selected: s._selectedLetter, always: true },
+      { key: 'sort', label: '排序', options: s._sortOptions, selected: s._selectedSort, always: true },
+    ];
     return (
       <ScrollView testID="category-library-page" contentContainerStyle={styles.pageContent}>
         {rows
           .filter((row) => row.always || row.options.length > 1)
           .map((row) => (
             <View key={row.key}>
-              {this._buildFilterRow(row.label, row.options, row.selected, (option) => s.selectFilter(row.key, option))}
+              {this._buildFilterRow(row.label, row.options, row.selected, (option) =>
+                s.selectFilter(row.key, option),
+              )}
             </View>
           ))}
         {this._buildFilteredMovieGrid()}
@@ -124,7 +142,9 @@ class CategoryScreenView {
         </View>
       );
     }
-    return <CategoryMovieGrid movies={movies} renderItem={this._buildMovieItem} testID="category-result-grid" />;
+    return (
+      <CategoryMovieGrid movies={movies} renderItem={this._buildMovieItem} testID="category-result-grid" />
+    );
   }
 
   _buildPaginationBar(): ReactNode {
@@ -134,7 +154,11 @@ class CategoryScreenView {
     const { before, after } = paginationEntries(c, t);
     const button = (entry: PaginationEntry) => (
       <View key={entry.label}>
-        {this._buildPaginationButton(entry.label, entry.enabled, () => void this._state._loadMoreData(entry.target))}
+        {this._buildPaginationButton(
+          entry.label,
+          entry.enabled,
+          () => void this._state._loadMoreData(entry.target),
+        )}
       </View>
     );
     return <PaginationBarFrame c={c} t={t} before={before.map(button)} after={after.map(button)} />;
@@ -165,7 +189,9 @@ function CategoryTabBar({ state }: { state: _CategoryScreenState }) {
             onPress={() => state._tabController.animateTo(i)}
             style={[styles.tab, selected && styles.tabSelected]}
           >
-            <Text style={[styles.tabText, { color: selected ? appColors.primary : appColors.grey }]}>{label}</Text>
+            <Text style={[styles.tabText, { color: selected ? appColors.primary : appColors.grey }]}>
+              {label}
+            </Text>
           </Pressable>
         );
       })}
@@ -233,7 +259,12 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
     <View style={styles.screen} testID={`category-screen-${categoryId}`}>
       <View style={styles.titleBar}>
         {withBack ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={goBack} style={styles.backButton}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            onPress={goBack}
+            style={styles.backButton}
+          >
             <MaterialIcons name="arrow-back" size={24} color={appColors.text} />
           </Pressable>
         ) : null}
@@ -252,8 +283,18 @@ const styles = StyleSheet.create({
   titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 20, fontWeight: '500', color: appColors.text, marginLeft: 8 },
-  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: appColors.greyLight },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabBar: {
+    flexDirection: 'row',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: appColors.greyLight,
+  },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
   tabSelected: { borderBottomColor: appColors.primary },
   tabText: { fontSize: 14, fontWeight: '500' },
   body: { flex: 1 },

@@ -10,7 +10,11 @@ import { _CategoryScreenState, type LifecycleSource } from './category_screen_st
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 
 function movies(prefix: string, n: number) {
-  return Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, title: `${prefix} ${i}`, imageUrl: '' }));
+  return Array.from({ length: n }, (_, i) => ({
+    id: `${prefix}${i}`,
+    title: `${prefix} ${i}`,
+    imageUrl: '',
+  }));
 }
 
 function page(tag: string, c = 1, t = 3, extra: object = {}) {
@@ -46,6 +50,8 @@ const states: _CategoryScreenState[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   ApiService._configureForTests({ baseUrl: server.url, timeoutMs: 1000 });
+  // The first fetch in a fresh test VM loads its HTTP stack, which can take longer than a time-out.
+  await (await fetch(`${server.url}/warm-up`)).text();
 });
 afterAll(async () => {
   ApiService._configureForTests();
@@ -115,11 +121,22 @@ describe('_CategoryScreenState', () => {
       s._selectedLetter,
       s._selectedSort,
     ]).toEqual(['全部', '全部', '全部', '全部', '全部', '字母', '时间排序']);
-    for (const list of [s._typeOptions, s._genreOptions, s._regionOptions, s._languageOptions, s._yearOptions])
+    for (const list of [
+      s._typeOptions,
+      s._genreOptions,
+      s._regionOptions,
+      s._languageOptions,
+      s._yearOptions,
+    ])
       expect(list).toEqual(['全部']);
     expect(s._letterOptions).toEqual(['字母', ...alphabet.slice(0, 9)]);
     expect(s._sortOptions).toEqual(['时间排序', '人气排序', '评分排序']);
-    expect([s._isLoading, s._hasError, s._errorMessage, s._categoryData]).toEqual([true, false, '', undefined]);
+    expect([s._isLoading, s._hasError, s._errorMessage, s._categoryData]).toEqual([
+      true,
+      false,
+      '',
+      undefined,
+    ]);
   });
 
   it('loads the first page on creation, logs the page view and entry, and the exit on tear-down', async () => {
@@ -159,7 +176,11 @@ describe('_CategoryScreenState', () => {
     [
       'null filter options: every default',
       { filterOptions: null },
-      { _typeOptions: ['全部'], _letterOptions: ['字母', ...alphabet], _sortOptions: ['时间排序', '人气排序', '评分排序'] },
+      {
+        _typeOptions: ['全部'],
+        _letterOptions: ['字母', ...alphabet],
+        _sortOptions: ['时间排序', '人气排序', '评分排序'],
+      },
     ],
     ['no filter options: the initial lists stay', {}, { _letterOptions: ['字母', ...alphabet.slice(0, 9)] }],
   ])('takes the option lists from the reply: %s', async (_name, extra, expected) => {
@@ -183,7 +204,9 @@ describe('_CategoryScreenState', () => {
     ['back to the "all" texts', { type: '全部', letter: '字母' }, 'limit=12&sort=time'],
   ] as const)('filtered load sends exactly the query: %s', async (_name, picks, query) => {
     const s = await opened();
-    server.route('*', (_req, res) => sendJson(res, 200, page('filtered', 1, 2, { filterOptions: serverOptions })));
+    server.route('*', (_req, res) =>
+      sendJson(res, 200, page('filtered', 1, 2, { filterOptions: serverOptions })),
+    );
     const entries = Object.entries(picks);
     if (entries.length === 0) await s._loadFilteredData();
     for (const [row, option] of entries) {
@@ -209,7 +232,9 @@ describe('_CategoryScreenState', () => {
     const s = await opened();
     s.selectFilter('year', '2024');
     await settled(s);
-    server.route('*', (_req, res) => sendJson(res, 200, page('second', 2, 3, { filterOptions: serverOptions })));
+    server.route('*', (_req, res) =>
+      sendJson(res, 200, page('second', 2, 3, { filterOptions: serverOptions })),
+    );
     await s._loadMoreData(2);
     expect(lastQuery()).toBe('/api/category/1?limit=12&page=2');
     expect(s._selectedYear).toBe('2024');
@@ -222,7 +247,10 @@ describe('_CategoryScreenState', () => {
     ['a JSON array', (res: ServerResponse) => sendJson(res, 200, '[]')],
     ['broken JSON', (res: ServerResponse) => sendJson(res, 200, '{"sections": [')],
     ['numbers as years', (res: ServerResponse) => sendJson(res, 200, { filterOptions: { years: [2024] } })],
-    ['a text page number', (res: ServerResponse) => sendJson(res, 200, { allMovies: { pagination: { currentPage: '2' } } })],
+    [
+      'a text page number',
+      (res: ServerResponse) => sendJson(res, 200, { allMovies: { pagination: { currentPage: '2' } } }),
+    ],
     ['silence past the time-out', () => undefined],
   ])('a failed full load shows the error state: %s', async (_name, reply) => {
     server.route('*', (_req, res) => reply(res));

@@ -159,7 +159,8 @@ export class _CategoryScreenState extends ScreenState {
   _updateFilterOptions(data: CategoryData): void {
     const options = data.filterOptions;
     if (!options) return;
-    const pick = (list: readonly string[], fallback: readonly string[]) => (list.length > 0 ? list : fallback);
+    const pick = (list: readonly string[], fallback: readonly string[]) =>
+      list.length > 0 ? list : fallback;
     this.setState(() => {
       this._typeOptions = pick(options.types, [allOption]);
       this._genreOptions = pick(options.genres, [allOption]);

@@ -11,7 +11,10 @@ export interface PaginationEntry {
 }
 
 /** The four buttons of the bar for page c of t, in order, with their enabling rules. */
-export function paginationEntries(c: number, t: number): { before: PaginationEntry[]; after: PaginationEntry[] } {
+export function paginationEntries(
+  c: number,
+  t: number,
+): { before: PaginationEntry[]; after: PaginationEntry[] } {
   return {
     before: [
       { label: '首页', enabled: c > 1, target: 1 },
@@ -56,7 +59,17 @@ export function PaginationButton({
 }
 
 /** The bar's frame: thin top border, a centred row that scrolls sideways when narrow. */
-export function PaginationBarFrame({ c, t, before, after }: { c: number; t: number; before: ReactNode; after: ReactNode }) {
+export function PaginationBarFrame({
+  c,
+  t,
+  before,
+  after,
+}: {
+  c: number;
+  t: number;
+  before: ReactNode;
+  after: ReactNode;
+}) {
   return (
     <View style={styles.bar} testID="pagination-bar">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
