@@ -489,7 +489,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
     if (path === '/api/check-update' && get) {
       const current = q.get('current_version');
-      if (current === null || !/^\d+(\.\d+)*$/.test(current))
+      // Only the leading dotted numbers count ("1.0.1+2" is 1.0.1); a missing version is refused.
+      if (current === null || !/^\d+(\.\d+)*/.test(current) || current.length > 64)
         return sendError(res, 400, '参数无效: current_version');
       const latest = release.latestVersion;
       if (!latest || compareVersions(latest, current) <= 0) return sendJson(res, 200, { has_update: false });
