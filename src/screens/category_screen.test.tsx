@@ -117,9 +117,9 @@ describe('CategoryScreen', () => {
   it('a chip tap highlights it and loads the library through the loading view', async () => {
     await show(reply());
     openLibrary();
-    server.route('*', (_req, res) =>
-      setTimeout(() => sendJson(res, 200, reply({ movies: movies('hit', 2) })), 50),
-    );
+    server.route('*', (_req, res) => {
+      setTimeout(() => sendJson(res, 200, reply({ movies: movies('hit', 2) })), 50);
+    });
     fireEvent.press(screen.getByRole('button', { name: '排序：人气排序' }));
     expect(screen.getByTestId('category-loading')).toBeTruthy();
     await until(() => screen.queryByTestId('movie-item-hit1') !== null);
