@@ -1,6 +1,8 @@
+import { StackActions } from '@react-navigation/native';
+import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
-import { replace } from '../main/navigation';
+import { navigationRef, replace } from '../main/navigation';
 import { ScreenState, useScreenState } from '../main/screen_state';
 import { getSystemUi } from '../platform/system_ui';
 
@@ -36,7 +38,8 @@ export class _SplashScreenState extends ScreenState {
   _animation: Animated.AnimatedInterpolation<number> | null = null;
   private _handedOver = false;
 
-  constructor() {
+  /** The splash's own place on the stack: it replaces itself even when a screen lies above it. */
+  constructor(private readonly _navigation?: Pick<NavigationProp<ParamListBase>, 'dispatch'>) {
     super('SplashScreen');
   }
 
@@ -55,7 +58,12 @@ export class _SplashScreenState extends ScreenState {
   private _onCompleted(): void {
     if (!this.mounted || this._handedOver) return;
     this._handedOver = true;
-    replace('Home');
+    // Replace the splash itself: a named route opened on top of it (/api_debug) must stay shown.
+    const root = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    const own = root?.routes.find((r) => r.name === 'Splash');
+    if (root && own)
+      navigationRef.dispatch({ ...StackActions.replace('Home'), source: own.key, target: root.key });
+    else replace('Home');
   }
 
   protected override dispose(): void {
@@ -66,7 +74,8 @@ export class _SplashScreenState extends ScreenState {
 
 /** The start screen: logo and name fade in, then it gives way to the main screen for good. */
 export function SplashScreen() {
-  const state = useScreenState(() => new _SplashScreenState());
+  const navigation = useNavigation();
+  const state = useScreenState(() => new _SplashScreenState(navigation));
   return (
     <View style={styles.screen} testID="splash-screen">
       <Animated.View style={[styles.column, { opacity: state._animation ?? 0 }]} testID="splash-content">
