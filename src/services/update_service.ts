@@ -16,6 +16,7 @@ export const UpdateStatus = {
   completed: 'completed',
   failed: 'failed',
 } as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the values and their type share the name
 export type UpdateStatus = (typeof UpdateStatus)[keyof typeof UpdateStatus];
 
 export type UpdateStatusListener = (
@@ -103,7 +104,6 @@ const UNIX_DIRECTORY = 0o040000;
 
 function marksDirectory(name: string, attrs: number): boolean {
   if (name.endsWith('/') || name.endsWith('\\')) return true;
-  // eslint-disable-next-line no-bitwise
   return (attrs & DOS_DIRECTORY) !== 0 || ((attrs >>> 16) & UNIX_TYPE_MASK) === UNIX_DIRECTORY;
 }
 
