@@ -33,9 +33,14 @@ const screens: Record<string, ComponentType<any>> = {
   RegisterPage,
 };
 
-/** The accounts screens on a real stack whose first route is a blank "Opener". */
-export async function renderAccountStack(extra: Record<string, ComponentType<any>> = {}): Promise<void> {
-  const all = { ...screens, ...extra };
+/**
+ * The accounts screens on a real stack whose first route, "Opener", is blank unless `opener`
+ * is given; `extra` adds routes.
+ */
+export async function renderAccountStack(
+  options: { opener?: ComponentType<any>; extra?: Record<string, ComponentType<any>> } = {},
+): Promise<void> {
+  const all = { ...screens, Opener: options.opener ?? Opener, ...options.extra };
   render(
     <>
       <NavigationContainer ref={navigationRef}>
