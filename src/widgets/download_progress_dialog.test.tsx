@@ -1,0 +1,182 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { Modal } from 'react-native';
+
+import { captureLog } from '../../test-utils/console_capture';
+import { createNodeFileSystem } from '../../test-utils/node_files';
+import { startTestServer, type TestServer } from '../../test-utils/http_server';
+import type { ScreenContext } from '../main/screen_state';
+import { setFileSystem } from '../platform/files';
+import { setStoragePermissions } from '../platform/permissions';
+import { DownloadService } from '../services/download_service';
+import { closeAllDialogs, DialogHost, openDialogCount } from './common/dialog_host';
+import { pendingMessages, resetMessages } from './common/toast';
+import { percentText } from './download_progress_dialog';
+
+const context: ScreenContext = { name: 'MiniPlayerScreen', isMounted: () => true };
+const total = 1000;
+const data = Buffer.from(Array.from({ length: total }, (_, i) => i & 0xff));
+
+let server: TestServer;
+let fs: Awaited<ReturnType<typeof createNodeFileSystem>>;
+let log: ReturnType<typeof captureLog>;
+
+/** A file the test hands out piece by piece. */
+function heldFile(path: string, withLength = true) {
+  let res: ServerResponse | undefined;
+  let sent = 0;
+  const arrived = new Promise<void>((resolve) =>
+    server.route(path, (_req, r) => {
+      res = r;
+      r.writeHead(200, { 'Content-Type': 'video/mp4', ...(withLength ? { 'Content-Length': total } : {}) });
+      r.flushHeaders();
+      resolve();
+    }),
+  );
+  return {
+    url: `${server.url}${path}`,
+    arrived,
+    send: (upTo: number) => {
+      res?.write(data.subarray(sent, upTo));
+      sent = upTo;
+    },
+    end: () => res?.end(data.subarray(sent)),
+  };
+}
+
+const messages = () => pendingMessages().map((m) => m.text);
+const percent = () => screen.getByTestId('download-percent').props.children as string;
+const files = () => readdir(join(fs.root, 'external', 'Download')).catch(() => [] as string[]);
+
+async function start(file: ReturnType<typeof heldFile>, name = '片-第1集.mp4') {
+  const result = DownloadService.downloadFile(context, file.url, name);
+  await file.arrived;
+  await screen.findByTestId('download-progress-dialog');
+  // Wrapped, or awaiting start() would wait for the whole download.
+  return { result };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  fs = await createNodeFileSystem();
+  setFileSystem(fs);
+  setStoragePermissions({
+    requestStorage: async () => true,
+    requestManageExternalStorage: async () => false,
+  });
+  log = captureLog();
+  render(<DialogHost />);
+});
+afterEach(async () => {
+  act(() => closeAllDialogs());
+  DownloadService._resetForTests();
+  resetMessages();
+  log.restore();
+  setFileSystem(undefined);
+  setStoragePermissions(undefined);
+  await fs.dispose();
+});
+
+it.each([
+  [0, '0.0%'],
+  [0.425, '42.5%'],
+  [0.3333, '33.3%'],
+  [0.99999, '99.9%'],
+  [1, '100.0%'],
+])('progress %s reads %s', (p, text) => expect(percentText(p)).toBe(text));
+
+it('climbs with one decimal and closes itself at 100 % with one message', async () => {
+  const file = heldFile('/run.mp4');
+  const { result } = await start(file);
+  expect(screen.getByText('正在下载')).toBeTruthy();
+  expect(screen.getByText('片-第1集.mp4')).toBeTruthy();
+  expect(percent()).toBe('0.0%');
+  const client = DownloadService._downloadClient;
+  file.send(425);
+  await waitFor(() => expect(percent()).toBe('42.5%'));
+  file.end();
+  expect(await result).toBe(true);
+  await waitFor(() => expect(openDialogCount()).toBe(0));
+  expect(messages()).toEqual(['下载完成: 片-第1集.mp4']);
+  expect(DownloadService._downloadClient).toBe(client);
+  expect(await files()).toEqual(['片-第1集.mp4']);
+});
+
+it('minimised at 30 % goes on and reports the end once', async () => {
+  const file = heldFile('/min.mp4');
+  const { result } = await start(file);
+  file.send(300);
+  await waitFor(() => expect(percent()).toBe('30.0%'));
+  fireEvent.press(screen.getByLabelText('最小化'));
+  expect(openDialogCount()).toBe(0);
+  expect(messages()).toEqual(['下载已最小化，正在后台进行']);
+  file.end();
+  expect(await result).toBe(true);
+  expect(messages()).toEqual(['下载已最小化，正在后台进行', '下载完成: 片-第1集.mp4']);
+  expect(await files()).toEqual(['片-第1集.mp4']);
+});
+
+it.each([
+  ['the close icon', () => fireEvent.press(screen.getByLabelText('关闭')), ['下载已取消']],
+  ['"取消"', () => fireEvent.press(screen.getByText('取消')), []],
+  ['the back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'), []],
+])('%s at 30 %% cancels and leaves no file', async (_name, act30, ownMessages) => {
+  const file = heldFile('/cancel.mp4');
+  const { result } = await start(file);
+  file.send(300);
+  await waitFor(() => expect(percent()).toBe('30.0%'));
+  act(act30);
+  expect(await result).toBe(false);
+  expect(openDialogCount()).toBe(0);
+  expect(messages()).toEqual([...ownMessages, expect.stringMatching(/^下载失败: HttpError/)]);
+  expect(await files()).toEqual([]);
+  expect(DownloadService._activeDownloads.size).toBe(0);
+});
+
+it('a missing file keeps the dialog at 0.0 % until "取消"', async () => {
+  const result = DownloadService.downloadFile(context, `${server.url}/missing.mp4`, 'm.mp4');
+  await screen.findByTestId('download-progress-dialog');
+  expect(await result).toBe(false);
+  expect(messages()).toEqual([expect.stringMatching(/^下载失败: HttpError.*404/)]);
+  expect(percent()).toBe('0.0%');
+  expect(openDialogCount()).toBe(1);
+  fireEvent.press(screen.getByText('取消'));
+  expect(openDialogCount()).toBe(0);
+});
+
+it('without a length the dialog stays at 0.0 % and open after the end', async () => {
+  const file = heldFile('/nolength.mp4', false);
+  const { result } = await start(file);
+  file.send(500);
+  file.end();
+  expect(await result).toBe(true);
+  expect(percent()).toBe('0.0%');
+  expect(openDialogCount()).toBe(1);
+  expect(messages()).toEqual([]);
+});
+
+it('listeners of earlier dialogs for the same URL have no effect', async () => {
+  const first = heldFile('/again.mp4');
+  let { result } = await start(first);
+  first.send(300);
+  await waitFor(() => expect(percent()).toBe('30.0%'));
+  fireEvent.press(screen.getByLabelText('最小化'));
+  first.end();
+  expect(await result).toBe(true);
+  const second = heldFile('/again.mp4');
+  ({ result } = await start(second));
+  second.end();
+  expect(await result).toBe(true);
+  await waitFor(() => expect(openDialogCount()).toBe(0));
+  expect(messages()).toEqual([
+    '下载已最小化，正在后台进行',
+    '下载完成: 片-第1集.mp4',
+    '下载完成: 片-第1集.mp4',
+  ]);
+  expect(DownloadService._progressListeners.get(second.url)).toHaveLength(4);
+});
