@@ -14,6 +14,7 @@ import { MovieDetailScreen } from '../screens/movie_detail_screen';
 import { PlaceholderScreen } from '../screens/placeholder_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { DialogHost } from '../widgets/common/dialog_host';
+import { RenderErrorBoundary } from '../widgets/common/render_error_boundary';
 import { ToastHost } from '../widgets/common/toast';
 import { HomeScreen } from './home_screen';
 import { apiDebugRouteName, navigationRef, type RootStackParamList, type RouteName } from './navigation';
@@ -21,10 +22,15 @@ import { appColors } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Screens take their arguments as props; the navigator's params are only the carrier.
+// Screens take their arguments as props; the navigator's params are only the carrier. A screen that
+// fails to build is reported to crash reporting and shown as a grey area, the rest of the app goes on.
 function withParams<N extends RouteName>(Component: ComponentType<any>) {
   function Route({ route }: NativeStackScreenProps<RootStackParamList, N>) {
-    return <Component {...((route.params as object | undefined) ?? {})} />;
+    return (
+      <RenderErrorBoundary>
+        <Component {...((route.params as object | undefined) ?? {})} />
+      </RenderErrorBoundary>
+    );
   }
   return Route;
 }
