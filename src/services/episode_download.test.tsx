@@ -73,7 +73,7 @@ describe('login gate and download', () => {
 
   async function logIn(name: string | null) {
     AuthService.resetForTesting({ baseUrl: server.url });
-    const stored = name ? { auth_token: 'secret-token', username: name } : {};
+    const stored: Record<string, string> = name ? { auth_token: 'secret-token', username: name } : {};
     setCredentialStore(new MemoryStore(stored));
     setPreferenceStore(new MemoryStore(stored));
     await AuthService.init();
