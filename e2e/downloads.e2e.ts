@@ -1,0 +1,230 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { fileBytes } from '../demo/media';
+import { closeBrowser, openApp, type AppSession } from './harness';
+
+after(closeBrowser);
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Every bottom message shown since the page loaded, in order (each message mounts its own bar). */
+// A string, so the test's compiler adds no helpers the page does not have.
+const messageWatcher = `(() => {
+  window.__messages = [];
+  const seen = new WeakSet();
+  const scan = () => {
+    for (const bar of document.querySelectorAll('[data-testid="bottom-message"]')) {
+      if (seen.has(bar)) continue;
+      seen.add(bar);
+      window.__messages.push(bar.textContent || '');
+    }
+  };
+  new MutationObserver(scan).observe(document.body, { childList: true, subtree: true });
+  scan();
+})()`;
+
+/** Every bottom message shown from now on, in order (each message mounts its own bar). */
+async function watchMessages(page: Page): Promise<void> {
+  await page.evaluate(messageWatcher);
+}
+
+const messages = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+
+async function waitForMessage(page: Page, text: string | RegExp): Promise<void> {
+  await page.waitForFunction(
+    ([source, flags]) => {
+      const re = flags === null ? null : new RegExp(source, flags);
+      return (window as unknown as { __messages: string[] }).__messages.some((m) =>
+        re ? re.test(m) : m === source,
+      );
+    },
+    typeof text === 'string' ? ([text, null] as const) : ([text.source, text.flags] as const),
+    { timeout: 15000 },
+  );
+}
+
+/** Names in the OPFS "Download" folder, and the SHA-256 of one file there. */
+async function downloads(
+  page: Page,
+  name?: string,
+): Promise<{ names: string[]; digest?: string; size?: number }> {
+  return page.evaluate(async (fileName) => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('Download');
+    } catch {
+      return { names: [] };
+    }
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    names.sort();
+    if (!fileName || !names.includes(fileName)) return { names };
+    const file = await (await dir.getFileHandle(fileName)).getFile();
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    return { names, digest: hex, size: file.size };
+  }, name);
+}
+
+const percent = async (page: Page) => (await page.getByTestId('download-percent').textContent()) ?? '';
+const percentValue = async (page: Page) => Number((await percent(page)).replace('%', ''));
+
+async function waitForPercentAbove(page: Page, min: number, max = 100): Promise<void> {
+  await page.waitForFunction(
+    ([lo, hi]) => {
+      const value = Number(
+        document.querySelector('[data-testid="download-percent"]')?.textContent?.replace('%', ''),
+      );
+      return value >= lo && value < hi;
+    },
+    [min, max] as const,
+    { timeout: 15000 },
+  );
+}
+
+async function openPlayer(app: AppSession): Promise<void> {
+  await app.page.getByRole('button', { name: '午夜列车', exact: true }).first().click();
+  await app.page.getByTestId('movie-detail-screen').waitFor();
+  await app.page.getByTestId('detail-play').click();
+  await app.page.getByTestId('mini-player-screen').waitFor();
+}
+
+async function downloadEpisode(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`player-episode-${index}`).click();
+  await page.getByTestId('player-download').click();
+}
+
+const slowFile = fileBytes('sample-3.mp4', 0, 1048576);
+
+async function register(app: AppSession, username: string, password: string): Promise<void> {
+  const reply = await fetch(`${app.server.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  assert.equal(reply.status, 200);
+}
+
+describe('episode downloads', () => {
+  test('login gate, then the dialog climbs to 100.0 % and the file lands in OPFS', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await register(app, 'viewer1', 'secret-pass');
+      await watchMessages(page);
+      await openPlayer(app);
+
+      await downloadEpisode(page, 2);
+      await page.getByText('下载功能仅限登录用户使用，请先登录').waitFor();
+      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
+      await page.getByTestId('login-screen').waitFor();
+      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer1');
+      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
+      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+      await app.waitForLog('登录结果: 成功');
+      await app.waitForLog('登录后状态: 已登录');
+
+      await page.getByTestId('download-progress-dialog').waitFor();
+      assert.equal(await page.getByTestId('download-file-name').textContent(), '午夜列车-第3集.mp4');
+      await waitForPercentAbove(page, 10, 90);
+      const midway = await percent(page);
+      assert.match(midway, /^\d{1,2}\.\d%$/);
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached', timeout: 15000 });
+      await waitForMessage(page, '下载完成: 午夜列车-第3集.mp4');
+      const stored = await downloads(page, '午夜列车-第3集.mp4');
+      assert.deepEqual(stored.names, ['午夜列车-第3集.mp4']);
+      assert.equal(stored.size, slowFile.length);
+      assert.equal(stored.digest, sha256(slowFile));
+      assert.deepEqual(
+        (await messages(page)).filter((m) => m.startsWith('下载')),
+        ['下载完成: 午夜列车-第3集.mp4'],
+      );
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('minimise, close icon, a missing file and a file without length', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await register(app, 'viewer2', 'secret-pass');
+      // Logged in through the profile's stored session: log in once via the gate.
+      await watchMessages(page);
+      await openPlayer(app);
+      await downloadEpisode(page, 3);
+      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
+      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer2');
+      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
+      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+
+      // 第4集 is missing on the server: 0.0 % stays, "下载失败: " shows, "取消" closes.
+      await page.getByTestId('download-progress-dialog').waitFor();
+      await waitForMessage(page, /^下载失败: /);
+      await waitForMessage(page, '下载过程中出现问题');
+      assert.equal(await percent(page), '0.0%');
+      await page.getByTestId('download-cancel').click();
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached' });
+      assert.deepEqual((await downloads(page)).names, []);
+
+      // Minimised part way: the download goes on and ends with exactly one completion message.
+      await downloadEpisode(page, 2);
+      await waitForPercentAbove(page, 5, 80);
+      await page.getByTestId('download-minimise').click();
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached' });
+      await waitForMessage(page, '下载已最小化，正在后台进行');
+      await waitForMessage(page, '下载完成: 午夜列车-第3集.mp4');
+      const done = await downloads(page, '午夜列车-第3集.mp4');
+      assert.equal(done.digest, sha256(slowFile));
+
+      // Close icon part way: "下载已取消", no file of that name, no part file.
+      await page.getByTestId('player-episode-2').click();
+      await page.getByTestId('player-download').click();
+      await waitForPercentAbove(page, 5, 80);
+      const before = await percentValue(page);
+      assert.ok(before > 0);
+      await page.getByTestId('download-close').click();
+      await waitForMessage(page, '下载已取消');
+      await app.waitForLog(/^下载失败: /);
+      // The earlier complete file of the same name survives the cancelled retry.
+      const afterCancel = await downloads(page, '午夜列车-第3集.mp4');
+      assert.deepEqual(afterCancel.names, ['午夜列车-第3集.mp4']);
+      assert.equal(afterCancel.digest, sha256(slowFile));
+
+      // 第2集 is served without a length: it finishes with the dialog still at 0.0 %.
+      await downloadEpisode(page, 1);
+      await page.getByTestId('download-progress-dialog').waitFor();
+      await page.waitForFunction(
+        async () => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await root.getDirectoryHandle('Download');
+          try {
+            await dir.getFileHandle('午夜列车-第2集.mp4');
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        undefined,
+        { timeout: 15000 },
+      );
+      assert.equal(await percent(page), '0.0%');
+      assert.equal(await page.getByTestId('download-progress-dialog').count(), 1);
+      await page.getByTestId('download-cancel').click();
+
+      const all = (await messages(page)).filter((m) => m.startsWith('下载完成: '));
+      assert.deepEqual(all, ['下载完成: 午夜列车-第3集.mp4']);
+      assert.deepEqual((await downloads(page)).names, ['午夜列车-第2集.mp4', '午夜列车-第3集.mp4']);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+});
