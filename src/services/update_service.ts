@@ -213,7 +213,10 @@ export class UpdateService {
     let writer: FileWriter | undefined;
     try {
       const fs = getFileSystem();
-      const target = `${await fs.temporaryDir()}/update.zip`;
+      const temporary = await fs.temporaryDir();
+      // The web's private file system has no temporary folder until someone makes it.
+      await fs.mkdirs(temporary);
+      const target = `${temporary}/update.zip`;
       this._downloadPath = target;
       writer = await fs.openWriter(target);
       const sink = writer;

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { closeBrowser, openApp } from './harness';
+
+after(() => closeBrowser());
+
+const offerTitle = '发现新版本 1.0.2';
+
+// Page scripts are passed as text: the test runner's compiler would add helpers the page lacks.
+
+/** Records every dialog text that appears, so that short states (unpacking) are not missed. */
+async function recordDialogTexts(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const seen = [];
+    window.__seen = seen;
+    const look = () => {
+      const dialog = document.querySelector('[data-testid="update-dialog"]');
+      const text = dialog ? dialog.innerText : '';
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+const seenTexts = (page: Page) => page.evaluate('window.__seen') as Promise<string[]>;
+
+/** Reads a text file from the page's private file system, or null when it is not there. */
+function readOpfs(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(`(async () => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const names = ${JSON.stringify(path)}.split('/').filter(Boolean);
+      const file = names.pop();
+      for (const n of names) dir = await dir.getDirectoryHandle(n);
+      return await (await (await dir.getFileHandle(file)).getFile()).text();
+    } catch {
+      return null;
+    }
+  })()`) as Promise<string | null>;
+}
+
+test('the start-up check offers the update; "立即更新" downloads, unpacks and closes after 3 s', async () => {
+  const app = await openApp({ release: { latestVersion: '1.0.2', archiveRate: 256 * 1024 } });
+  try {
+    const { page } = app;
+    await recordDialogTexts(page);
+    await page.getByText(offerTitle).waitFor({ timeout: 10000 });
+    const check = app.server.requests().find((r) => r.path === '/api/check-update');
+    assert.deepEqual(check?.query, [
+      ['current_version', '1.0.1'],
+      ['build_number', '2'],
+      ['platform', 'android'],
+    ]);
+    assert.ok(await page.getByText('稍后更新').isVisible());
+    await page.getByText('立即更新').click();
+    await page.getByText('更新完成，即将重启应用...').waitFor({ timeout: 15000 });
+    const completedAt = Date.now();
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached', timeout: 6000 });
+    const closedAfter = Date.now() - completedAt;
+    assert.ok(closedAfter > 2500 && closedAfter < 4500, `closed after ${closedAfter} ms`);
+    await app.waitForLog('应用需要重启以完成更新');
+
+    const texts = await seenTexts(page);
+    const percents = texts.flatMap((t) => /正在下载更新...\s*(\d+)%/.exec(t)?.[1] ?? []).map(Number);
+    assert.ok(percents.length >= 2, `percentages seen: ${percents.join(', ')}`);
+    assert.deepEqual(
+      [...percents].sort((a, b) => a - b),
+      percents,
+    );
+    assert.ok(texts.some((t) => t.includes('正在安装更新...')));
+    assert.equal(await readOpfs(page, 'documents/updates/version.txt'), '1.0.2\n');
+    assert.match((await readOpfs(page, 'documents/updates/assets/config.json')) ?? '', /"version": "1.0.2"/);
+    assert.ok((await readOpfs(page, 'documents/updates/assets/images/banner.svg'))?.startsWith('<svg'));
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
+test('"稍后更新" closes the offer', async () => {
+  const app = await openApp({ release: { latestVersion: '1.0.2' } });
+  try {
+    await app.page.getByText(offerTitle).waitFor({ timeout: 10000 });
+    await app.page.getByText('稍后更新').click();
+    await app.page.getByTestId('update-dialog').waitFor({ state: 'detached', timeout: 3000 });
+    assert.ok(!app.logs.includes('应用需要重启以完成更新'));
+  } finally {
+    await app.close();
+  }
+});
+
+test('a forced offer has no "稍后更新" and stays when tapping beside it', async () => {
+  const app = await openApp({ release: { latestVersion: '1.0.2', forceUpdate: true } });
+  try {
+    const { page } = app;
+    await page.getByText(offerTitle).waitFor({ timeout: 10000 });
+    assert.equal(await page.getByText('稍后更新').count(), 0);
+    assert.ok(await page.getByText('立即更新').isVisible());
+    await page.getByTestId('dialog-barrier').click({ position: { x: 8, y: 8 } });
+    await page.waitForTimeout(300); // a dismissal would have happened by now
+    assert.ok(await page.getByTestId('update-dialog').isVisible());
+  } finally {
+    await app.close();
+  }
+});
+
+test('a broken archive shows the unpacking failure and "重试"', async () => {
+  const app = await openApp({ release: { latestVersion: '1.0.2', brokenArchive: true } });
+  try {
+    const { page } = app;
+    await page.getByText(offerTitle).waitFor({ timeout: 10000 });
+    await page.getByText('立即更新').click();
+    const failure = page.getByText(/^更新失败: 安装更新失败: /);
+    await failure.waitFor({ timeout: 15000 });
+    assert.ok(await page.getByText('重试').isVisible());
+    assert.ok(await page.getByText('稍后更新').isEnabled());
+    await app.waitForLog(/^安装更新失败: /);
+    assert.equal(await readOpfs(page, 'documents/updates/version.txt'), null);
+  } finally {
+    await app.close();
+  }
+});
