@@ -154,7 +154,6 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
         'data-testid': testID,
         title: 'player',
         allow: controller.mediaPlaybackRequiresUserGesture ? 'fullscreen' : 'autoplay; fullscreen',
-        allowFullScreen: true,
         style: {
           border: 0,
           width: '100%',

@@ -40,7 +40,7 @@ const webView = () => screen.UNSAFE_getByType('RNCWebView' as never);
 const loadedUrl = () => (webView().props.source as { uri: string }).uri;
 const finishPage = () => act(() => webView().props.onLoadingFinish({ nativeEvent: { url: loadedUrl() } }));
 const selectedTiles = () =>
-  screen.getAllByTestId(/^player-episode-/).filter((t) => t.props.accessibilityState?.selected);
+  screen.getAllByRole('button', { selected: true }).filter((t) => /^player-episode-/.test(t.props.testID));
 
 // Icon fonts load once, up front, so no icon redraws after a test has finished.
 beforeAll(() => MaterialIcons.loadFont());

@@ -148,7 +148,7 @@ export function MiniPlayerScreen({
                 key={index}
                 testID={`player-episode-${index}`}
                 accessibilityRole="button"
-                accessibilityState={{ selected: current }}
+                aria-selected={current}
                 onPress={() => state._changeEpisode(index)}
                 style={[
                   styles.tile,

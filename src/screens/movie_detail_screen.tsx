@@ -161,7 +161,7 @@ function SourceDropDown({ state, players }: { state: MovieDetailScreenState; pla
       <Pressable
         testID="source-dropdown"
         accessibilityRole="button"
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen((v) => !v)}
         style={styles.dropDownButton}
       >
@@ -177,7 +177,7 @@ function SourceDropDown({ state, players }: { state: MovieDetailScreenState; pla
               key={i}
               testID={`source-option-${i}`}
               accessibilityRole="menuitem"
-              accessibilityState={{ selected: i === state._selectedPlayerIndex }}
+              aria-selected={i === state._selectedPlayerIndex}
               onPress={() => {
                 setOpen(false);
                 state._selectPlayer(i);

@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+
+import type { Frame, Page } from 'playwright-core';
+
+import { closeBrowser, openApp, type AppSession } from './harness';
+
+after(closeBrowser);
+
+async function openTitle(app: AppSession, title: string): Promise<void> {
+  await app.page.getByRole('button', { name: title, exact: true }).first().click();
+}
+
+async function playerFrame(page: Page): Promise<Frame> {
+  const handle = await page.getByTestId('player-web-view').elementHandle();
+  const frame = await handle?.contentFrame();
+  assert.ok(frame, 'the player has no frame');
+  return frame;
+}
+
+/** Waits until the page in the player shows its video playing as the play script leaves it. */
+async function waitForPlayingVideo(frame: Frame, path: RegExp): Promise<void> {
+  await frame.waitForURL(path);
+  await frame.waitForFunction(
+    () => {
+      const video = document.querySelector('video');
+      return (
+        !!video &&
+        !video.paused &&
+        video.currentTime > 0 &&
+        video.controls &&
+        video.style.width === '100%' &&
+        video.style.height === '100%' &&
+        document.body.style.backgroundColor === 'black'
+      );
+    },
+    undefined,
+    { timeout: 10000 },
+  );
+}
+
+const selectedTile = (page: Page) => page.locator('[data-testid^="player-episode-"][aria-selected="true"]');
+
+describe('title detail and player', () => {
+  test('detail blocks, playing, switching episodes, the error overlay, and back stops the video', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await openTitle(app, '午夜列车');
+      await page.getByTestId('movie-detail-screen').waitFor();
+      for (const block of [
+        'detail-header',
+        'detail-facts',
+        'detail-info',
+        'detail-episodes',
+        'detail-related',
+      ])
+        await page.getByTestId(block).waitFor();
+      await app.waitForLog('进入页面: MovieDetailScreen, 电影标题: 午夜列车');
+      const detailRequests = app.server.requests().filter((r) => r.path === '/api/movie/9001');
+      assert.equal(detailRequests.length, 2);
+
+      await page.getByTestId('detail-play').click();
+      await page.getByTestId('mini-player-screen').waitFor();
+      assert.equal(await page.getByTestId('player-title').textContent(), '午夜列车 - 第1集');
+      const frame = await playerFrame(page);
+      await waitForPlayingVideo(frame, /\/play\/9001\/1\/1\.html/);
+      await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+      assert.equal(await selectedTile(page).getAttribute('data-testid'), 'player-episode-0');
+      await app.waitForLog('当前剧集: 第1集');
+
+      // 第5集 plays the clip too; the highlight moves with it.
+      await page.getByTestId('player-episode-4').click();
+      await waitForPlayingVideo(frame, /\/play\/9001\/1\/5\.html/);
+      assert.equal(await selectedTile(page).getAttribute('data-testid'), 'player-episode-4');
+      assert.equal(await page.getByTestId('player-title').textContent(), '午夜列车 - 第5集');
+
+      // 第2集's video answers 404: the overlay stays after the page finished, until another load.
+      await page.getByTestId('player-episode-1').click();
+      await page.getByTestId('player-error').waitFor();
+      assert.match((await page.getByTestId('player-error').textContent()) ?? '', /加载失败/);
+      await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('player-error').count(), 1);
+      await page.getByTestId('player-episode-4').click();
+      await page.getByTestId('player-error').waitFor({ state: 'detached' });
+      await waitForPlayingVideo(frame, /\/play\/9001\/1\/5\.html/);
+
+      // Record what the stop script does before the frame goes away with the screen.
+      await frame.evaluate(() => {
+        const video = document.querySelector('video')!;
+        const seen = ((window.parent as unknown as { __stopped: object[] }).__stopped = []);
+        const load = video.load.bind(video);
+        video.load = () => {
+          seen.push({ paused: video.paused, src: video.getAttribute('src') });
+          load();
+        };
+      });
+      await page.getByTestId('player-back').click();
+      await page.getByTestId('mini-player-screen').waitFor({ state: 'detached' });
+      await page.getByTestId('movie-detail-screen').waitFor();
+      // Once from the button, once more at teardown.
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { __stopped: object[] }).__stopped), [
+        { paused: true, src: '' },
+        { paused: true, src: '' },
+      ]);
+      await app.waitForLog('离开页面: MiniPlayerScreen - 午夜列车');
+      assert.ok(!app.logs.some((l) => l.startsWith('停止视频播放失败: ')), '停止视频播放失败 logged');
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('an episode tap on the detail screen switches the open player instead of pushing another', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await openTitle(app, '午夜列车');
+      await page.getByTestId('detail-episode-0').click();
+      await page.getByTestId('mini-player-screen').waitFor();
+      const frame = await playerFrame(page);
+      await waitForPlayingVideo(frame, /\/play\/9001\/1\/1\.html/);
+
+      // The detail screen stays mounted under the player; its tile is reached there.
+      await page.evaluate(() =>
+        (document.querySelector('[data-testid="detail-episode-4"]') as HTMLElement).click(),
+      );
+      await waitForPlayingVideo(frame, /\/play\/9001\/1\/5\.html/);
+      assert.equal(await page.getByTestId('mini-player-screen').count(), 1);
+      assert.equal(await selectedTile(page).getAttribute('data-testid'), 'player-episode-4');
+
+      // 第3集 has no video at all: the page only turns black.
+      await page.getByTestId('player-episode-2').click();
+      await frame.waitForURL(/\/play\/9001\/1\/3\.html/);
+      await frame.waitForFunction(() => document.body.style.backgroundColor === 'black');
+      await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('player-error').count(), 0);
+
+      // 第4集's page itself answers 404.
+      await page.getByTestId('player-episode-3').click();
+      await page.getByTestId('player-error').waitFor();
+
+      // 第6集 has no address: the view refuses it, the spinner stays, nothing breaks.
+      await page.getByTestId('player-episode-5').click();
+      await page.getByTestId('player-loading').waitFor();
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a title without sources says so; a failing related-titles request fails the screen', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await openTitle(app, '静默之城');
+      await page.getByTestId('detail-quality-box').waitFor();
+      await page.getByTestId('detail-play').click();
+      await page.getByTestId('bottom-message').getByText('暂无可播放的视频源', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('mini-player-screen').count(), 0);
+      await page.getByTestId('detail-back').click();
+
+      await openTitle(app, '迷雾森林');
+      await page.getByTestId('detail-error').waitFor();
+      assert.match((await page.getByTestId('detail-error').textContent()) ?? '', /^加载失败: .+重试$/);
+      await app.waitForLog(/^获取相关推荐失败: /);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+});
