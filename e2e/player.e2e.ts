@@ -88,7 +88,8 @@ describe('title detail and player', () => {
       // Record what the stop script does before the frame goes away with the screen.
       await frame.evaluate(() => {
         const video = document.querySelector('video')!;
-        const seen = ((window.parent as unknown as { __stopped: object[] }).__stopped = []);
+        const seen: object[] = [];
+        (window.parent as unknown as { __stopped: object[] }).__stopped = seen;
         const load = video.load.bind(video);
         video.load = () => {
           seen.push({ paused: video.paused, src: video.getAttribute('src') });
