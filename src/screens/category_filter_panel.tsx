@@ -22,6 +22,7 @@ export function FilterRow({ label, options, selected, onSelect }: FilterRowProps
               key={`${i}-${option}`}
               accessibilityRole="button"
               accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               accessibilityLabel={`${label}：${option}`}
               onPress={() => onSelect(option)}
               style={[styles.chip, isSelected && styles.chipSelected]}

@@ -185,6 +185,7 @@ function CategoryTabBar({ state }: { state: _CategoryScreenState }) {
             key={i}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             accessibilityLabel={label}
             onPress={() => state._tabController.animateTo(i)}
             style={[styles.tab, selected && styles.tabSelected]}

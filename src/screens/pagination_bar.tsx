@@ -49,6 +49,7 @@ export function PaginationButton({
       accessibilityRole="button"
       accessibilityLabel={spokenLabels[label] ?? label}
       accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
       style={[styles.button, enabled ? styles.enabled : styles.disabled]}

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+
+import type { Locator } from 'playwright-core';
+
+import { closeBrowser, openApp, type AppSession } from './harness';
+
+after(closeBrowser);
+
+interface CategoryReply {
+  allMovies: {
+    movies: { id: string; title: string }[];
+    pagination: { currentPage: number; totalPages: number };
+  };
+  filterOptions: { types: string[] };
+}
+
+async function categoryReply(url: string, query = ''): Promise<CategoryReply> {
+  return (await (await fetch(`${url}/api/category/1${query}`)).json()) as CategoryReply;
+}
+
+/** The "电影" tab's category screen, once its first page is shown. */
+async function movieTab(app: AppSession): Promise<Locator> {
+  await app.page.getByTestId('tab-1').click();
+  const screen = app.page.getByTestId('category-screen-1');
+  await screen.getByTestId('category-sections-page').waitFor();
+  return screen;
+}
+
+function categoryRequests(app: AppSession) {
+  return app.server.requests().filter((r) => r.path.startsWith('/api/category/1'));
+}
+
+/** Waits until the server has seen a request to `path` beyond the first `seen`, and returns it. */
+async function nextRequest(app: AppSession, path: string, seen: number) {
+  for (let i = 0; i < 200; i++) {
+    const matching = categoryRequests(app).filter((r) => r.path === path);
+    if (matching.length > seen) return matching[matching.length - 1];
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`no request to ${path}`);
+}
+
+describe('category tab', () => {
+  test('a chip sends exactly its filter, then next page and last page load the whole category', async () => {
+    const app = await openApp();
+    try {
+      const screen = await movieTab(app);
+      const library = screen.getByRole('tab', { name: '电影库' });
+      await library.click();
+      assert.equal(await library.getAttribute('aria-selected'), 'true');
+      const page = screen.getByTestId('category-library-page');
+      await page.waitFor();
+
+      const { filterOptions } = await categoryReply(app.server.url);
+      const type = filterOptions.types.find((t) => t !== '全部')!;
+      const before = categoryRequests(app).filter((r) => r.path === '/api/category/1/filter').length;
+      await page.getByRole('button', { name: `类型：${type}`, exact: true }).click();
+      const filtered = await nextRequest(app, '/api/category/1/filter', before);
+      assert.deepEqual(filtered.query, [
+        ['limit', '12'],
+        ['type', type],
+        ['sort', 'time'],
+      ]);
+      await page.waitFor();
+      const chip = page.getByRole('button', { name: `类型：${type}`, exact: true });
+      assert.equal(await chip.getAttribute('aria-selected'), 'true');
+      // The library page stays in front after the load.
+      assert.equal(await library.getAttribute('aria-selected'), 'true');
+
+      const total = (await categoryReply(app.server.url, '?limit=12&page=1')).allMovies.pagination.totalPages;
+      assert.ok(total > 2, `the demo category has ${total} pages`);
+
+      // Back to "全部": the type leaves the query again, and the results span several pages.
+      const all = page.getByRole('button', { name: '类型：全部', exact: true });
+      const afterType = before + 1;
+      await all.click();
+      const unfiltered = await nextRequest(app, '/api/category/1/filter', afterType);
+      assert.deepEqual(unfiltered.query, [
+        ['limit', '12'],
+        ['sort', 'time'],
+      ]);
+      await page
+        .getByTestId('pagination-text')
+        .filter({ hasText: `1 / ${total}` })
+        .waitFor();
+
+      const nextBefore = categoryRequests(app).filter((r) => r.path === '/api/category/1').length;
+      await page.getByRole('button', { name: '下一页' }).click();
+      const next = await nextRequest(app, '/api/category/1', nextBefore);
+      assert.deepEqual(next.query, [
+        ['limit', '12'],
+        ['page', '2'],
+      ]);
+      await page
+        .getByTestId('pagination-text')
+        .filter({ hasText: `2 / ${total}` })
+        .waitFor();
+
+      const plainBefore = categoryRequests(app).filter((r) => r.path === '/api/category/1').length;
+      await page.getByRole('button', { name: '最后一页' }).click();
+      const last = await nextRequest(app, '/api/category/1', plainBefore);
+      assert.deepEqual(last.query, [
+        ['limit', '12'],
+        ['page', String(total)],
+      ]);
+      await page
+        .getByTestId('pagination-text')
+        .filter({ hasText: `${total} / ${total}` })
+        .waitFor();
+      for (const name of ['下一页', '最后一页'])
+        assert.equal(await page.getByRole('button', { name }).getAttribute('aria-disabled'), 'true');
+      for (const name of ['第一页', '上一页'])
+        assert.notEqual(await page.getByRole('button', { name }).getAttribute('aria-disabled'), 'true');
+      // The selection is still highlighted though the page came from the whole category.
+      assert.equal(await all.getAttribute('aria-selected'), 'true');
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('swiping the pager switches between the sections page and the library', async () => {
+    const app = await openApp();
+    try {
+      const screen = await movieTab(app);
+      // Drag from right to left across a section heading, as a finger would.
+      const heading = (await screen.getByTestId('category-section').first().boundingBox())!;
+      const y = heading.y + 12;
+      const { mouse } = app.page;
+      await mouse.move(heading.width * 0.9, y);
+      await mouse.down();
+      for (let i = 1; i <= 14; i++) {
+        await mouse.move(heading.width * (0.9 - 0.05 * i), y);
+        await app.page.waitForTimeout(16);
+      }
+      await mouse.up();
+      const library = screen.getByRole('tab', { name: '电影库' });
+      await app.page.waitForFunction(
+        () => document.querySelector('[aria-label="电影库"]')?.getAttribute('aria-selected') === 'true',
+      );
+      assert.equal(await library.getAttribute('aria-selected'), 'true');
+      await screen.getByRole('tab', { name: '电影首页' }).click();
+      assert.equal(await screen.getByRole('tab', { name: '电影首页' }).getAttribute('aria-selected'), 'true');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a failing first load shows the error, and "重试" loads the first page', async () => {
+    const app = await openApp({ faults: { failCategories: { '1': 1 } } });
+    try {
+      await app.page.getByTestId('tab-1').click();
+      const screen = app.page.getByTestId('category-screen-1');
+      const error = screen.getByTestId('category-error');
+      await error.waitFor();
+      assert.match(await error.innerText(), /^加载数据失败：HttpError/);
+      await app.waitForLog(/^加载数据失败: /);
+      const before = categoryRequests(app).length;
+      await screen.getByRole('button', { name: '重试' }).click();
+      await screen.getByTestId('category-sections-page').waitFor();
+      const retry = categoryRequests(app).slice(before);
+      assert.deepEqual(
+        retry.map((r) => [r.path, r.query]),
+        [
+          [
+            '/api/category/1',
+            [
+              ['limit', '12'],
+              ['page', '1'],
+            ],
+          ],
+        ],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
