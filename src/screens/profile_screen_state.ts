@@ -3,6 +3,7 @@ import { ScreenState } from '../main/screen_state';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
 import { userPageParameters } from '../services/page_params';
+import { UpdateService } from '../services/update_service';
 import { runManualUpdateCheck } from '../widgets/update_checks';
 import { confirmLogout } from './logout_confirmation';
 
@@ -17,6 +18,7 @@ export function avatarLetter(username: string | null): string {
 
 /** The "我的" tab: who is logged in, and the account actions. */
 export class ProfileScreenState extends ScreenState {
+  readonly _updateService = UpdateService.instance;
   _isCheckingUpdate = false;
 
   private _redrawTimer: ReturnType<typeof setTimeout> | undefined;

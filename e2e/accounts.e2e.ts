@@ -1,0 +1,297 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+
+import { closeBrowser, openApp, type AppSession } from './harness';
+
+after(closeBrowser);
+
+const password = 'Secret-pass1';
+
+async function withApp(run: (app: AppSession) => Promise<void>): Promise<void> {
+  const app = await openApp();
+  try {
+    await run(app);
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+}
+
+const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
+
+async function openProfile(page: Page): Promise<Locator> {
+  await page.getByTestId('tab-5').click();
+  const profile = page.getByTestId('profile-screen');
+  await profile.waitFor();
+  return profile;
+}
+
+function authRequests(app: AppSession): string[] {
+  return app.server
+    .requests()
+    .filter((r) => r.path.startsWith('/api/auth/'))
+    .map((r) => r.path);
+}
+
+function homeLoads(app: AppSession): number {
+  return app.server.requests().filter((r) => r.path === '/api/home').length;
+}
+
+async function bottomMessage(page: Page, text: string): Promise<void> {
+  await page.getByTestId('bottom-message').filter({ hasText: text }).waitFor();
+}
+
+/** Registers through the profile tab's "去注册" and returns the token the server issued. */
+async function registerFromProfile(page: Page, username: string): Promise<string> {
+  const profile = await openProfile(page);
+  await button(profile, '去注册').click();
+  const form = page.getByTestId('register-page');
+  await form.getByLabel('用户名', { exact: true }).fill(username);
+  await form.getByLabel('密码', { exact: true }).fill(password);
+  await form.getByLabel('确认密码', { exact: true }).fill(password);
+  let token = '';
+  await page.route('**/api/auth/register', async (route) => {
+    const response = await route.fetch();
+    token = ((await response.json()) as { data: { token: string } }).data.token;
+    await route.fulfill({ response });
+  });
+  await button(form, '注册').click();
+  await bottomMessage(page, '注册成功');
+  await form.waitFor({ state: 'detached' });
+  await page.getByTestId('profile-logged-in').waitFor();
+  await page.unroute('**/api/auth/register');
+  return token;
+}
+
+/** tsx names the functions it compiles with a helper that pages do not have. */
+async function allowCompiledScripts(page: Page): Promise<void> {
+  await page.evaluate('window.__name = (f) => f');
+}
+
+/** Everything the page keeps in localStorage, sessionStorage, cookies and IndexedDB, as text. */
+async function storedEverything(page: Page): Promise<string> {
+  await allowCompiledScripts(page);
+  return page.evaluate(async () => {
+    const parts: string[] = [document.cookie];
+    for (const storage of [localStorage, sessionStorage])
+      for (let i = 0; i < storage.length; i++) {
+        const key = storage.key(i) ?? '';
+        parts.push(key, storage.getItem(key) ?? '');
+      }
+    const describe = (value: unknown): string => {
+      if (value instanceof CryptoKey) return `CryptoKey(extractable=${value.extractable})`;
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        return `${new TextDecoder().decode(bytes)} ${String.fromCharCode(...bytes)} ${btoa(String.fromCharCode(...bytes))}`;
+      }
+      if (typeof value === 'object' && value !== null)
+        return Object.entries(value)
+          .map(([k, v]) => `${k}=${describe(v)}`)
+          .join(' ');
+      return String(value);
+    };
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await request(indexedDB.open(info.name));
+      for (const name of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(name, 'readonly').objectStore(name);
+        const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+        parts.push(`[${info.name}/${name}]`, ...keys.map(describe), ...values.map(describe));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+function assertNoSecrets(app: AppSession, stored: string, token: string): void {
+  assert.ok(token.length >= 16);
+  assert.ok(!stored.includes(token), 'the token is stored in clear text');
+  assert.ok(!stored.includes(password), 'the password is stored');
+  assert.ok(stored.includes('CryptoKey(extractable=false)'), `no sealing key found in:\n${stored}`);
+  assert.ok(!stored.includes('CryptoKey(extractable=true)'));
+  assert.deepEqual(
+    app.logs.filter((l) => l.includes(token) || l.includes(password)),
+    [],
+  );
+}
+
+describe('accounts', () => {
+  test('registering from the profile tab logs in, survives a reload, and leaves no token in clear', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      const token = await registerFromProfile(page, 'morlune_fan');
+      assert.equal(await page.getByTestId('profile-avatar').textContent(), 'M');
+      assert.equal(await page.getByTestId('profile-username').textContent(), 'morlune_fan');
+      assert.equal(await page.getByText('VIP会员').count(), 1);
+      assertNoSecrets(app, await storedEverything(page), token);
+
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await openProfile(page);
+      await page.getByTestId('profile-logged-in').waitFor();
+      assert.equal(await page.getByTestId('profile-avatar').textContent(), 'M');
+      assertNoSecrets(app, await storedEverything(page), token);
+    }));
+
+  test('logging out takes both confirmations; declining either keeps the user in', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await registerFromProfile(page, 'twice');
+      const loggedIn = page.getByTestId('profile-logged-in');
+      const dialogTitled = (title: string) =>
+        page.getByRole('alert').filter({ has: page.getByText(title, { exact: true }) });
+      const noDialog = () => page.getByRole('alert').waitFor({ state: 'detached' });
+
+      // Each way out: the choices made, dialog by dialog.
+      for (const choices of [['取消'], ['barrier'], ['退出', '取消'], ['退出', 'barrier']]) {
+        await button(loggedIn, '退出登录').click();
+        for (const [i, choice] of choices.entries()) {
+          const dialog = dialogTitled(i === 0 ? '确认退出' : '退出登录');
+          await dialog.getByText('确定要退出登录吗？').waitFor();
+          if (choice === 'barrier')
+            await page
+              .getByLabel('关闭对话框')
+              .last()
+              .click({ position: { x: 5, y: 5 } });
+          else await button(dialog, choice).click();
+        }
+        await noDialog();
+        assert.equal(await loggedIn.isVisible(), true, `logged out after ${choices.join(', ')}`);
+      }
+
+      const loadsBefore = homeLoads(app);
+      await button(loggedIn, '退出登录').click();
+      await button(dialogTitled('确认退出'), '退出').click();
+      await button(dialogTitled('退出登录'), '退出').click();
+      await bottomMessage(page, '已退出登录');
+      await page.getByTestId('profile-logged-out').waitFor();
+      // The main screen's listener makes the home page load its feed again.
+      const deadline = Date.now() + 5000;
+      while (homeLoads(app) <= loadsBefore && Date.now() < deadline) await page.waitForTimeout(50);
+      assert.ok(homeLoads(app) > loadsBefore, 'the home page did not reload after logout');
+    }));
+
+  test('the login screen stays after a wrong password and closes 500 ms after the right one', (t) =>
+    withApp(async (app) => {
+      const { page } = app;
+      const created = await fetch(`${app.server.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'Returning', password }),
+      });
+      assert.equal(created.status, 200);
+
+      const profile = await openProfile(page);
+      await button(profile, '去登录').click();
+      const screen = page.getByTestId('login-screen');
+      await screen.getByLabel('用户名', { exact: true }).fill('returning');
+      await screen.getByLabel('密码', { exact: true }).fill('wrong-pass');
+      await button(screen, '登录').click();
+      const dialog = page.getByTestId('error-dialog');
+      await dialog.getByText('用户名或密码错误', { exact: true }).waitFor();
+      await button(dialog, '确定').click();
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await screen.getByLabel('用户名', { exact: true }).inputValue(), 'returning');
+      assert.equal(await screen.getByLabel('密码', { exact: true }).inputValue(), 'wrong-pass');
+      assert.equal(await button(screen, '登录').isEnabled(), true);
+
+      // Record in the page when each step becomes visible, frame by frame.
+      await allowCompiledScripts(page);
+      await page.evaluate(() => {
+        const seen: Record<string, number> = {};
+        (window as unknown as { seen: Record<string, number> }).seen = seen;
+        const checks: Record<string, () => boolean> = {
+          message: () => document.querySelector('[data-testid="bottom-message"]')?.textContent === '登录成功',
+          closed: () => !document.querySelector('[data-testid="login-screen"]'),
+          switched: () => !!document.querySelector('[data-testid="profile-logged-in"]'),
+        };
+        const tick = () => {
+          for (const [k, check] of Object.entries(checks))
+            if (!(k in seen) && check()) seen[k] = performance.now();
+          if (Object.keys(seen).length < 3) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const loadsBefore = homeLoads(app);
+      await screen.getByLabel('密码', { exact: true }).fill(password);
+      await button(screen, '登录').click();
+      await page.getByTestId('profile-logged-in').waitFor();
+      const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+      const untilClosed = seen.closed - seen.message;
+      const untilSwitched = seen.switched - seen.closed;
+      t.diagnostic(
+        `closed ${Math.round(untilClosed)} ms after "登录成功", switched ${Math.round(untilSwitched)} ms later`,
+      );
+      assert.ok(untilClosed >= 450 && untilClosed < 1500, `closed ${untilClosed} ms after the message`);
+      // The tab's own 500 ms start when the screen closes, a frame or so before it leaves the page.
+      assert.ok(untilSwitched >= 300 && untilSwitched < 1500, `switched ${untilSwitched} ms after closing`);
+      assert.ok(
+        seen.switched - seen.message >= 950,
+        `switched ${seen.switched - seen.message} ms after the message`,
+      );
+      assert.equal(await page.getByTestId('profile-username').textContent(), 'Returning');
+      assert.ok(homeLoads(app) > loadsBefore, 'the home page did not reload after login');
+      assert.ok(!app.logs.some((l) => l.includes(password)));
+    }));
+
+  test('empty and too short fields show their messages and send nothing', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      const profile = await openProfile(page);
+      await button(profile, '去注册').click();
+      const form = page.getByTestId('register-page');
+      await button(form, '注册').click();
+      for (const m of ['请输入用户名', '请输入密码', '请确认密码'])
+        await form.getByText(m, { exact: true }).waitFor();
+      await form.getByLabel('用户名', { exact: true }).fill('ab');
+      await form.getByLabel('密码', { exact: true }).fill('12345');
+      await form.getByLabel('确认密码', { exact: true }).fill('12346');
+      await button(form, '注册').click();
+      for (const m of ['用户名至少3个字符', '密码至少6个字符', '两次输入的密码不一致'])
+        await form.getByText(m, { exact: true }).waitFor();
+      await button(form, '返回').click();
+      await form.waitFor({ state: 'detached' });
+
+      await button(profile, '去登录').click();
+      const screen = page.getByTestId('login-screen');
+      await button(screen, '登录').click();
+      for (const m of ['请输入用户名', '请输入密码']) await screen.getByText(m, { exact: true }).waitFor();
+      assert.deepEqual(authRequests(app), []);
+    }));
+
+  test('a failing or vanished account server gives the service dialog and a usable form', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      app.server.setFaults({
+        rules: [
+          { path: '/api/auth/login', status: 500, times: 1 },
+          { path: '/api/auth/login', mode: 'drop' },
+        ],
+      });
+      const profile = await openProfile(page);
+      await button(profile, '去登录').click();
+      const screen = page.getByTestId('login-screen');
+      await screen.getByLabel('用户名', { exact: true }).fill('someone');
+      await screen.getByLabel('密码', { exact: true }).fill(password);
+      // The server's own message when its reply carries one, else the client's description.
+      for (const expected of ['服务器内部错误', /^网络连接失败: .+/]) {
+        await button(screen, '登录').click();
+        const dialog = page.getByTestId('error-dialog');
+        await dialog.getByText(expected, { exact: typeof expected === 'string' }).waitFor();
+        await button(dialog, '确定').click();
+        await dialog.waitFor({ state: 'detached' });
+        assert.equal(await button(screen, '登录').isEnabled(), true);
+      }
+      assert.equal(await screen.isVisible(), true);
+    }));
+});
