@@ -3,6 +3,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps, ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { detachInactiveTabScenes, hiddenTabSceneStyle } from '../platform/tab_scenes';
 import { CategoryScreen } from '../screens/category_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { AnalyticsHelper } from '../services/analytics_helper';
@@ -84,7 +85,10 @@ export function HomeScreen() {
     <View style={styles.screen} testID="home-screen">
       {state._pages.length > 0 && (
         <Tab.Navigator
-          screenOptions={{
+          backBehavior="none"
+          detachInactiveScreens={detachInactiveTabScenes}
+          screenOptions={({ navigation }) => ({
+            sceneStyle: navigation.isFocused() ? undefined : hiddenTabSceneStyle,
             headerShown: false,
             lazy: false,
             freezeOnBlur: false,
@@ -93,7 +97,7 @@ export function HomeScreen() {
             tabBarLabelPosition: 'below-icon',
             tabBarStyle: styles.tabBar,
             tabBarLabelStyle: styles.tabLabel,
-          }}
+          })}
         >
           {mainTabs.map((tab, index) => (
             <Tab.Screen

@@ -64,9 +64,23 @@ it('fades the logo in over 2 s, then gives way to the main screen once and for g
   expect(systemUi).toEqual(['immersive', 'edge-to-edge']);
   expect(navigationRef.canGoBack()).toBe(false);
 
-  act(() => pushNamed('/api_debug'));
-  expect(routeNames()).toEqual(['Home', 'ApiDebug']);
   jest.useRealTimers();
+});
+
+it('replaces its own route, not a screen opened on top of it', async () => {
+  jest.useFakeTimers();
+  const dispatched: object[] = [];
+  const navigation = {
+    dispatch: (a: object) => void dispatched.push(a),
+    getState: () => ({ key: 'stack-1' }),
+  };
+  const state = new _SplashScreenState(navigation as never, 'splash-7');
+  state.attach();
+  await jest.advanceTimersByTimeAsync(2100);
+  expect(dispatched).toEqual([
+    expect.objectContaining({ type: 'REPLACE', source: 'splash-7', target: 'stack-1' }),
+  ]);
+  state.detach();
 });
 
 it('hands over nothing when torn down before the animation ends', async () => {

@@ -1,8 +1,13 @@
-import { StackActions } from '@react-navigation/native';
-import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  StackActions,
+  useNavigation,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
-import { navigationRef, replace } from '../main/navigation';
+import { replace } from '../main/navigation';
 import { ScreenState, useScreenState } from '../main/screen_state';
 import { getSystemUi } from '../platform/system_ui';
 
@@ -39,7 +44,10 @@ export class _SplashScreenState extends ScreenState {
   private _handedOver = false;
 
   /** The splash's own place on the stack: it replaces itself even when a screen lies above it. */
-  constructor(private readonly _navigation?: Pick<NavigationProp<ParamListBase>, 'dispatch'>) {
+  constructor(
+    private readonly _navigation?: Pick<NavigationProp<ParamListBase>, 'dispatch' | 'getState'>,
+    private readonly _routeKey?: string,
+  ) {
     super('SplashScreen');
   }
 
@@ -58,11 +66,13 @@ export class _SplashScreenState extends ScreenState {
   private _onCompleted(): void {
     if (!this.mounted || this._handedOver) return;
     this._handedOver = true;
-    // Replace the splash itself: a named route opened on top of it (/api_debug) must stay shown.
-    const root = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
-    const own = root?.routes.find((r) => r.name === 'Splash');
-    if (root && own)
-      navigationRef.dispatch({ ...StackActions.replace('Home'), source: own.key, target: root.key });
+    // Aimed at the splash's own route: a named route (/api_debug) opened on top of it stays.
+    if (this._navigation && this._routeKey)
+      this._navigation.dispatch({
+        ...StackActions.replace('Home'),
+        source: this._routeKey,
+        target: this._navigation.getState().key,
+      });
     else replace('Home');
   }
 
@@ -75,7 +85,8 @@ export class _SplashScreenState extends ScreenState {
 /** The start screen: logo and name fade in, then it gives way to the main screen for good. */
 export function SplashScreen() {
   const navigation = useNavigation();
-  const state = useScreenState(() => new _SplashScreenState(navigation));
+  const route = useRoute();
+  const state = useScreenState(() => new _SplashScreenState(navigation, route.key));
   return (
     <View style={styles.screen} testID="splash-screen">
       <Animated.View style={[styles.column, { opacity: state._animation ?? 0 }]} testID="splash-content">

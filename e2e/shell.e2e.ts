@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+
+import { closeBrowser, openApp } from './harness';
+
+after(closeBrowser);
+
+interface FeedMovie {
+  id: string;
+  title: string;
+  imageUrl: string;
+  quality: string;
+  rating: string;
+  year: string;
+  region: string;
+}
+interface Feed {
+  banners: { title: string; imageUrl: string }[];
+  categories: { id: string; name: string }[];
+  sections: { id: string; title: string; movies: FeedMovie[] }[];
+}
+
+async function demoFeed(url: string): Promise<Feed> {
+  const reply = (await (await fetch(`${url}/api/home`)).json()) as { data: Feed };
+  return reply.data;
+}
+
+describe('start-up', () => {
+  test('logs its steps in order, replaces the splash once and shows the home feed', async () => {
+    const app = await openApp({ skipSplashWait: true });
+    try {
+      const { page, logs } = app;
+      await page.getByTestId('splash-screen').waitFor();
+      assert.equal(await page.getByText('Morlune', { exact: true }).count(), 1);
+      const shownAt = Date.now();
+      await page.getByTestId('home-screen').waitFor();
+      const splashMs = Date.now() - shownAt;
+      assert.ok(splashMs > 1500 && splashMs < 4000, `splash lasted ${splashMs} ms`);
+      assert.equal(await page.getByTestId('splash-screen').count(), 0);
+      await page.getByTestId('home-content').waitFor();
+
+      const order = [
+        'Firebase Core初始化成功',
+        '认证服务初始化成功',
+        `开始获取首页数据，API地址: ${app.server.url}`,
+      ];
+      const positions = order.map((line) => logs.indexOf(line));
+      assert.ok(
+        positions.every((p, i) => p >= 0 && (i === 0 || p > positions[i - 1])),
+        `start-up lines out of order: ${JSON.stringify(logs.slice(0, 12))}`,
+      );
+      assert.ok(!logs.some((l) => l.startsWith('Firebase初始化失败')));
+
+      const views = app.server.events().filter((e) => e.name === 'page_view');
+      const names = views.map((e) => e.parameters.page_name);
+      assert.ok(!names.includes('SplashScreen'));
+      for (const name of ['HomeScreen', 'HomePage', 'CategoryScreen', 'ProfileScreen'])
+        assert.ok(names.includes(name), `no page view for ${name}: ${names.join(', ')}`);
+      const categoryLoads = app.server
+        .requests()
+        .filter((r) => /^\/api\/category\/\d+$/.test(r.path))
+        .map((r) => r.path);
+      assert.deepEqual([...new Set(categoryLoads)].sort(), [
+        '/api/category/1',
+        '/api/category/2',
+        '/api/category/35',
+        '/api/category/4',
+      ]);
+
+      // Back from the main screen, even after a tab change, leaves the app instead of showing the splash.
+      await page.getByTestId('tab-2').click();
+      await page.goBack();
+      assert.equal(page.url(), 'about:blank');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('home page', () => {
+  test('shows banners, categories and section rows as the feed has them', async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      const feed = await demoFeed(app.server.url);
+      await page.getByTestId('home-content').waitFor();
+      const home = page.getByTestId('home-page');
+      for (const banner of feed.banners)
+        await home.getByText(banner.title, { exact: true }).first().waitFor();
+      const buttons = home.getByTestId('home-categories').getByRole('button');
+      assert.equal(await buttons.count(), feed.categories.length);
+      for (const [i, category] of feed.categories.entries())
+        await buttons.nth(i).getByText(category.name, { exact: true }).waitFor();
+      const headings = await home.getByTestId('home-section').locator('[role="heading"]').allInnerTexts();
+      assert.deepEqual(
+        headings,
+        feed.sections.map((s) => s.title),
+      );
+
+      const first = feed.sections[0].movies[0];
+      const cell = home.getByTestId('title-cell').first();
+      assert.equal(await cell.getAttribute('aria-label'), first.title);
+      await cell.getByText(`${first.year} · ${first.region}`, { exact: true }).waitFor();
+      if (first.quality) await cell.getByText(first.quality, { exact: true }).waitFor();
+      if (first.rating) await cell.getByText(first.rating, { exact: true }).waitFor();
+
+      // A long row is built as it scrolls into view.
+      const longest = feed.sections.reduce((a, b) => (b.movies.length > a.movies.length ? b : a));
+      const index = feed.sections.indexOf(longest);
+      const cells = await home.getByTestId('home-section').nth(index).getByTestId('title-cell').count();
+      assert.ok(cells < longest.movies.length, `${cells} of ${longest.movies.length} cells mounted`);
+
+      // Search and history change nothing and ask nothing (analytics and the update check run on their own).
+      const catalogue = () =>
+        app.server
+          .requests()
+          .filter((r) => r.path.startsWith('/api/') && !/^\/api\/(analytics|check-update)/.test(r.path));
+      const before = catalogue().length;
+      await page.getByLabel('搜索', { exact: true }).click();
+      await page.getByLabel('观看历史', { exact: true }).click();
+      await page.waitForTimeout(200);
+      assert.equal(catalogue().length, before);
+      await page.getByTestId('home-content').waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  for (const fault of ['empty', 'emptyBody', 'malformed', 'error'] as const) {
+    test(`a feed that is ${fault} shows "暂无内容"`, async () => {
+      const app = await openApp({ faults: { home: fault } });
+      try {
+        await app.page.getByTestId('home-empty').getByText('暂无内容', { exact: true }).waitFor();
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
+  test('"查看更多" opens that section as a category screen', async () => {
+    const app = await openApp();
+    try {
+      const { page, server } = app;
+      const feed = await demoFeed(server.url);
+      const section = feed.sections[feed.sections.length - 1];
+      await page.getByTestId('home-content').waitFor();
+      await page.getByLabel(`查看更多${section.title}`, { exact: true }).click();
+      await page.getByText(`${section.title}首页`, { exact: true }).waitFor();
+      assert.ok(server.requests().some((r) => r.path === `/api/category/${section.id}`));
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a poster seen twice is fetched once', async () => {
+    const app = await openApp();
+    try {
+      const { page, server } = app;
+      const feed = await demoFeed(server.url);
+      const counts = new Map<string, number>();
+      for (const s of feed.sections)
+        for (const m of s.movies) counts.set(m.imageUrl, (counts.get(m.imageUrl) ?? 0) + 1);
+      const twice = feed.sections[0].movies.find(
+        (m) => (counts.get(m.imageUrl) ?? 0) > 1 && !m.imageUrl.includes('missing'),
+      );
+      assert.ok(twice, 'the demo feed has a poster in two rows');
+      const path = new URL(twice.imageUrl).pathname;
+      await page.getByTestId('home-content').waitFor();
+      const scroller = page.getByTestId('home-scroll');
+      // Scroll down to the other row holding it and back up.
+      await scroller.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await page.waitForFunction(
+        (src) => document.querySelectorAll(`img[src="${src}"]`).length >= 2,
+        twice.imageUrl,
+      );
+      await scroller.evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId('tab-0').click();
+      await page.waitForTimeout(300);
+      const fetched = server.requests().filter((r) => r.path === path).length;
+      assert.equal(fetched, 1, `${path} fetched ${fetched} times`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('switching tabs keeps the home page where it was scrolled', async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await page.getByTestId('home-content').waitFor();
+      const scroller = page.getByTestId('home-scroll');
+      await scroller.evaluate((el) => {
+        el.scrollTop = 600;
+      });
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="home-scroll"]')?.scrollTop === 600,
+      );
+      await page.getByTestId('tab-1').click();
+      assert.equal(await page.getByTestId('tab-1').getAttribute('aria-selected'), 'true');
+      await page.getByTestId('tab-0').click();
+      assert.equal(await scroller.evaluate((el) => el.scrollTop), 600);
+    } finally {
+      await app.close();
+    }
+  });
+});
