@@ -143,6 +143,35 @@ describe('accounts', () => {
       assertNoSecrets(app, await storedEverything(page), token);
     }));
 
+  test('a sealed token whose key is gone counts as no login, and logging in still works', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await registerFromProfile(page, 'lost_key');
+      await allowCompiledScripts(page);
+      await page.evaluate(async () => {
+        const request = indexedDB.open('morlune_credentials');
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const tx = db.transaction('keys', 'readwrite');
+        tx.objectStore('keys').clear();
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      });
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      const profile = await openProfile(page);
+      await page.getByTestId('profile-logged-out').waitFor();
+      await button(profile, '去登录').click();
+      const screen = page.getByTestId('login-screen');
+      await screen.getByLabel('用户名', { exact: true }).fill('lost_key');
+      await screen.getByLabel('密码', { exact: true }).fill(password);
+      await button(screen, '登录').click();
+      await bottomMessage(page, '登录成功');
+      await page.getByTestId('profile-logged-in').waitFor();
+    }));
+
   test('logging out takes both confirmations; declining either keeps the user in', () =>
     withApp(async (app) => {
       const { page } = app;
