@@ -176,4 +176,38 @@ describe('category tab', () => {
       await app.close();
     }
   });
+
+  test('opened on its own from the home page: a back button, and title cells open the detail', async () => {
+    const app = await openApp();
+    try {
+      const { page, server } = app;
+      const reply = (await (await fetch(`${server.url}/api/home`)).json()) as {
+        data: { sections: { id: string; title: string }[] };
+      };
+      const section = reply.data.sections[0];
+      await page.getByTestId('home-content').waitFor();
+      const screensBefore = await page.getByTestId(`category-screen-${section.id}`).count();
+      await page.getByLabel(`查看更多${section.title}`, { exact: true }).click();
+      const screen = page.getByTestId(`category-screen-${section.id}`).last();
+      await screen.getByRole('tab', { name: `${section.title}库` }).click();
+      const library = screen.getByTestId('category-library-page');
+      const cell = library.getByTestId(/^movie-item-/).first();
+      await cell.waitFor();
+      const movieId = (await cell.getAttribute('data-testid'))!.slice('movie-item-'.length);
+      await cell.click();
+      await page.getByTestId('movie-detail-screen').waitFor();
+      assert.ok(server.requests().some((r) => r.path === `/api/movie/${movieId}`));
+      await page.goBack();
+      await page.getByTestId('movie-detail-screen').waitFor({ state: 'detached' });
+      await screen.getByRole('button', { name: '返回' }).click();
+      await page.getByTestId('home-content').waitFor();
+      await page.waitForFunction(
+        ([id, n]) => document.querySelectorAll(`[data-testid="category-screen-${id}"]`).length === n,
+        [section.id, screensBefore] as const,
+      );
+      assert.equal(await page.getByTestId(`category-screen-${section.id}`).count(), screensBefore);
+    } finally {
+      await app.close();
+    }
+  });
 });

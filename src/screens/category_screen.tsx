@@ -173,8 +173,8 @@ class CategoryScreenView {
   };
 }
 
-function CategoryTabBar({ state }: { state: _CategoryScreenState }) {
-  const labels = [`${state.categoryName}首页`, `${state.categoryName}库`];
+function CategoryTabBar({ state, categoryName }: { state: _CategoryScreenState; categoryName: string }) {
+  const labels = [`${categoryName}首页`, `${categoryName}库`];
   const index = state._tabController.index;
   return (
     <View style={styles.tabBar} accessibilityRole="tablist">
@@ -273,7 +273,7 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
           {categoryName}
         </Text>
       </View>
-      {ready ? <CategoryTabBar state={state} /> : null}
+      {ready ? <CategoryTabBar state={state} categoryName={categoryName} /> : null}
       <View style={styles.body}>{body}</View>
     </View>
   );
