@@ -84,7 +84,7 @@ export class _SplashScreenState extends ScreenState {
 
 /** The start screen: logo and name fade in, then it gives way to the main screen for good. */
 export function SplashScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
   const route = useRoute();
   const state = useScreenState(() => new _SplashScreenState(navigation, route.key));
   return (
