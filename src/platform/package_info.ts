@@ -1,5 +1,4 @@
 // The installed app's version name and build number, as the Android package declares them.
-import * as Application from 'expo-application';
 
 export interface PackageInfo {
   readonly version: string;
@@ -8,10 +7,15 @@ export interface PackageInfo {
 
 export type PackageInfoSource = () => Promise<PackageInfo>;
 
-const fromPackage: PackageInfoSource = async () => ({
-  version: Application.nativeApplicationVersion ?? '',
-  buildNumber: Application.nativeBuildVersion ?? '',
-});
+const fromPackage: PackageInfoSource = async () => {
+  // Loaded on first use, so that merely importing this module needs no native side.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Application = require('expo-application') as typeof import('expo-application');
+  return {
+    version: Application.nativeApplicationVersion ?? '',
+    buildNumber: Application.nativeBuildVersion ?? '',
+  };
+};
 
 let current: PackageInfoSource = fromPackage;
 

@@ -266,21 +266,35 @@ export class UpdateService {
   }
 }
 
+// Files are written a few at a time: one at a time, the round trips to the file system, not the
+// unpacking, would take most of the time.
+const PARALLEL_WRITES = 64;
+
 async function unpackEntries(
   fs: FileSystem,
   target: string,
   entries: readonly { name: string; directory: boolean }[],
   contents: Record<string, Uint8Array>,
 ): Promise<void> {
+  const running = new Set<Promise<void>>();
+  const lastWriteTo = new Map<string, Promise<void>>();
+  let failure: FileSystemError | undefined;
+  const settle = async () => {
+    await Promise.all(running);
+    if (failure) throw failure;
+  };
   // Folders already made in this run, so that a thousand files in one folder cost one mkdirs.
   const made = new Set<string>();
-  const makeFolder = async (segments: string[]) => {
+  const makeFolder = async (segments: string[], forFile?: string) => {
     const path = fs.join(target, ...segments);
     if (segments.length === 0 || made.has(path)) return;
+    // A folder may be meant to replace a file being written right now: let those writes finish.
+    await settle();
     try {
       await fs.mkdirs(path);
     } catch (e) {
-      throw new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
+      const reason = forFile ? 'a parent is not a folder' : messageOf(e);
+      throw new FileSystemError(`Cannot create file, path = '${forFile ?? path}' (${reason})`);
     }
     for (let i = 1; i <= segments.length; i++) made.add(fs.join(target, ...segments.slice(0, i)));
   };
@@ -292,15 +306,25 @@ async function unpackEntries(
       continue;
     }
     const path = fs.join(target, ...segments);
-    await makeFolder(segments.slice(0, -1)).catch(() => {
-      throw new FileSystemError(`Cannot create file, path = '${path}' (a parent is not a folder)`);
-    });
-    try {
-      await fs.writeFile(path, contents[entry.name] ?? new Uint8Array(0));
-    } catch (e) {
-      throw new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
-    }
+    await makeFolder(segments.slice(0, -1), path);
+    if (made.has(path)) await settle(); // a file where a folder was made: fails below, in order
+    while (running.size >= PARALLEL_WRITES) await Promise.race(running);
+    if (failure) break;
+    const before = lastWriteTo.get(path); // the same name twice: the later entry wins
+    const bytes = contents[entry.name] ?? new Uint8Array(0);
+    const write = (async () => {
+      if (before) await before;
+      try {
+        await fs.writeFile(path, bytes);
+      } catch (e) {
+        failure ??= new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
+      }
+    })();
+    running.add(write);
+    lastWriteTo.set(path, write);
+    void write.then(() => running.delete(write));
   }
+  await settle();
 }
 
 function messageOf(e: unknown): string {
