@@ -78,6 +78,10 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
         },
         true,
       );
+      // The page leaving on its own (a link, a redirect) starts the next page.
+      win.addEventListener('pagehide', () => {
+        if (alive.current) controller.delegate.onPageStarted?.(win.location.href);
+      });
     };
 
     const pollForDocument = (previous: Document | undefined) => {

@@ -120,6 +120,8 @@ export class MovieDetailScreenState extends ScreenState {
   }
 
   _openPlayer(index: number): void {
+    // One player at a time: a second tap while the first is still being pushed opens nothing more.
+    if (currentPlayerScreen) return;
     try {
       const detail = this._movieDetail;
       if (!detail) throw new Error('no title loaded');
