@@ -13,6 +13,7 @@ step() { # name command...
 step eslint npx eslint . --max-warnings=0
 step prettier npx prettier --check . --log-level=warn
 step typecheck npx tsc --noEmit
+step android-prebuild bash scripts/check_android_prebuild.sh
 
 npx jest --ci --json --outputFile="$out/jest.json" 2>&1 | tail -n 40
 if [ -f "$out/jest.json" ]; then
