@@ -210,4 +210,49 @@ describe('category tab', () => {
       await app.close();
     }
   });
+
+  test('coming back to the foreground reloads the first page of every category tab, keeping filters', async () => {
+    const app = await openApp();
+    try {
+      const { page, server } = app;
+      const screen = await movieTab(app);
+      await screen.getByRole('tab', { name: '电影库' }).click();
+      const library = screen.getByTestId('category-library-page');
+      const before = categoryRequests(app).filter((r) => r.path === '/api/category/1/filter').length;
+      await library.getByRole('button', { name: '排序：评分排序', exact: true }).click();
+      await nextRequest(app, '/api/category/1/filter', before);
+      await library.waitFor();
+
+      const seen = server.requests().length;
+      // A string, so that the bundler of this file adds no helpers the page does not have.
+      const setVisibility = (state: 'hidden' | 'visible') =>
+        page.evaluate(
+          `Object.defineProperty(document, 'visibilityState', { configurable: true, value: '${state}' });` +
+            `document.dispatchEvent(new Event('visibilitychange'));`,
+        );
+      await setVisibility('hidden');
+      await setVisibility('visible');
+      const reloads = async () =>
+        server
+          .requests()
+          .slice(seen)
+          .filter((r) => /^\/api\/category\/\d+$/.test(r.path))
+          .map((r) => `${r.path}?${new URLSearchParams(r.query).toString()}`)
+          .sort();
+      for (let i = 0; i < 200 && (await reloads()).length < 4; i++)
+        await new Promise((r) => setTimeout(r, 25));
+      assert.deepEqual(await reloads(), [
+        '/api/category/1?limit=12&page=1',
+        '/api/category/2?limit=12&page=1',
+        '/api/category/35?limit=12&page=1',
+        '/api/category/4?limit=12&page=1',
+      ]);
+      await library.waitFor();
+      const chip = library.getByRole('button', { name: '排序：评分排序', exact: true });
+      assert.equal(await chip.getAttribute('aria-selected'), 'true');
+      assert.equal(await screen.getByRole('tab', { name: '电影库' }).getAttribute('aria-selected'), 'true');
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -14,7 +14,12 @@ export function FilterRow({ label, options, selected, onSelect }: FilterRowProps
   return (
     <View style={styles.row} testID={`filter-row-${label}`}>
       <Text style={styles.label}>{`${label}：`}</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      <ScrollView
+        horizontal
+        style={styles.scroller}
+        showsHorizontalScrollIndicator={false}
+        contentContainerStyle={styles.chips}
+      >
         {options.map((option, i) => {
           const isSelected = option === selected;
           return (
@@ -45,7 +50,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: appColors.greyLight,
   },
-  label: { color: appColors.grey, fontSize: 14 },
+  label: { color: appColors.grey, fontSize: 14, flexShrink: 0 },
+  scroller: { flex: 1 },
   chips: { alignItems: 'center', paddingRight: 12 },
   chip: { paddingHorizontal: 10, paddingVertical: 4, marginRight: 4, borderRadius: 12 },
   chipSelected: { backgroundColor: 'rgba(244,67,54,0.1)' },
