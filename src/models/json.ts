@@ -50,24 +50,29 @@ const WHOLE_FLOAT_TOKEN =
 
 // A rewritten token becomes a string starting with U+0000, which a real string can only do when
 // the text holds the escape "\u0000"; such texts take the exact parser.
-function restoreMarked(value: unknown): unknown {
-  if (typeof value === 'string') {
-    return value.charCodeAt(0) === 0 ? parseNumber(value.slice(1)) : value;
-  }
-  if (typeof value !== 'object' || value === null) return value;
+function isMarked(text: string): boolean {
+  return text.length > 0 && text.charCodeAt(0) === 0;
+}
+
+/** Turns the marked strings of a parsed tree back into numbers, in place. */
+function restoreMarked(value: object): void {
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      if (typeof item === 'object' || typeof item === 'string') value[i] = restoreMarked(item);
+      if (typeof item === 'string') {
+        if (isMarked(item)) value[i] = parseNumber(item.slice(1));
+      } else if (typeof item === 'object' && item !== null) restoreMarked(item);
     }
-    return value;
+    return;
   }
   const obj = value as Record<string, unknown>;
-  for (const key in obj) {
-    const item = obj[key];
-    if (typeof item === 'object' || typeof item === 'string') obj[key] = restoreMarked(item);
+  const keys = Object.keys(obj);
+  for (let k = 0; k < keys.length; k++) {
+    const item = obj[keys[k]];
+    if (typeof item === 'string') {
+      if (isMarked(item)) obj[keys[k]] = parseNumber(item.slice(1));
+    } else if (typeof item === 'object' && item !== null) restoreMarked(item);
   }
-  return value;
 }
 
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
@@ -107,14 +112,14 @@ function fractionCandidates(text: string): number[] {
 }
 
 function markTokens(text: string, ranges: number[]): string {
-  const parts: string[] = [];
+  // Plain concatenation: the engine keeps the pieces as a rope that JSON.parse reads once.
+  let out = '';
   let at = 0;
   for (let i = 0; i < ranges.length; i += 2) {
-    parts.push(text.slice(at, ranges[i]), '"\\u0000', text.slice(ranges[i], ranges[i + 1]), '"');
+    out += `${text.slice(at, ranges[i])}"\\u0000${text.slice(ranges[i], ranges[i + 1])}"`;
     at = ranges[i + 1];
   }
-  parts.push(text.slice(at));
-  return parts.join('');
+  return out + text.slice(at);
 }
 
 /**
@@ -136,11 +141,12 @@ export function decodeJson(text: string): JsonValue {
   }
   if (rewritten.length === text.length) return JSON.parse(text) as JsonValue;
   if (text.includes('\\u0000')) return decodeJsonLossless(text);
-  let parsed: unknown;
+  let parsed: JsonValue;
   try {
-    parsed = JSON.parse(rewritten);
+    parsed = JSON.parse(rewritten) as JsonValue;
   } catch {
     return decodeJsonLossless(text);
   }
-  return restoreMarked(parsed) as JsonValue;
+  if (typeof parsed === 'object' && parsed !== null) restoreMarked(parsed);
+  return parsed;
 }
