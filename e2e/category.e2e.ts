@@ -98,7 +98,7 @@ describe('category tab', () => {
         .waitFor();
 
       const plainBefore = categoryRequests(app).filter((r) => r.path === '/api/category/1').length;
-      await page.getByRole('button', { name: '最后一页' }).click();
+      await page.getByRole('button', { name: '尾页' }).click();
       const last = await nextRequest(app, '/api/category/1', plainBefore);
       assert.deepEqual(last.query, [
         ['limit', '12'],
@@ -108,9 +108,9 @@ describe('category tab', () => {
         .getByTestId('pagination-text')
         .filter({ hasText: `${total} / ${total}` })
         .waitFor();
-      for (const name of ['下一页', '最后一页'])
+      for (const name of ['下一页', '尾页'])
         assert.equal(await page.getByRole('button', { name }).getAttribute('aria-disabled'), 'true');
-      for (const name of ['第一页', '上一页'])
+      for (const name of ['首页', '上一页'])
         assert.notEqual(await page.getByRole('button', { name }).getAttribute('aria-disabled'), 'true');
       // The selection is still highlighted though the page came from the whole category.
       assert.equal(await all.getAttribute('aria-selected'), 'true');

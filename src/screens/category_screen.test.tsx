@@ -134,16 +134,16 @@ describe('CategoryScreen', () => {
 
   it.each([
     [1, 1, []],
-    [1, 5, ['下一页', '最后一页']],
-    [5, 5, ['第一页', '上一页']],
-    [6, 5, ['第一页', '上一页']],
-    [3, 5, ['第一页', '上一页', '下一页', '最后一页']],
+    [1, 5, ['下一页', '尾页']],
+    [5, 5, ['首页', '上一页']],
+    [6, 5, ['首页', '上一页']],
+    [3, 5, ['首页', '上一页', '下一页', '尾页']],
   ])('page %i of %i enables %j', async (c, t, enabled) => {
     await show(reply({ c, t, movies: [] }));
     openLibrary();
     expect(screen.getByText('没有符合条件的电影')).toBeTruthy();
     expect(screen.getByText(`${c} / ${t}`)).toBeTruthy();
-    const names = ['第一页', '上一页', '下一页', '最后一页'];
+    const names = ['首页', '上一页', '下一页', '尾页'];
     const on = names.filter(
       (n) => !screen.getByRole('button', { name: n }).props.accessibilityState?.disabled,
     );
@@ -154,8 +154,8 @@ describe('CategoryScreen', () => {
     await show(reply({ c: 2, t: 7 }));
     openLibrary();
     for (const [name, pageNo] of [
-      ['最后一页', 7],
-      ['第一页', 1],
+      ['尾页', 7],
+      ['首页', 1],
     ] as const) {
       server.route('*', (_req, res) => sendJson(res, 200, reply({ c: pageNo, t: 7 })));
       fireEvent.press(screen.getByRole('button', { name }));

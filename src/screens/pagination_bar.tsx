@@ -27,14 +27,6 @@ export function paginationEntries(
   };
 }
 
-// What a screen reader says for each button: where it goes.
-const spokenLabels: Record<string, string> = {
-  首页: '第一页',
-  上一页: '上一页',
-  下一页: '下一页',
-  尾页: '最后一页',
-};
-
 export function PaginationButton({
   label,
   enabled,
@@ -47,7 +39,8 @@ export function PaginationButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={spokenLabels[label] ?? label}
+      // The spoken name is the visible text, so voice control finds the button by what it shows.
+      accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
       aria-disabled={!enabled}
       disabled={!enabled}
