@@ -245,6 +245,7 @@ describe('_CategoryScreenState', () => {
   it.each([
     ['error status', (res: ServerResponse) => sendJson(res, 500, { error: 'boom' })],
     ['a JSON array', (res: ServerResponse) => sendJson(res, 200, '[]')],
+    ['an empty body', (res: ServerResponse) => sendJson(res, 200, '')],
     ['broken JSON', (res: ServerResponse) => sendJson(res, 200, '{"sections": [')],
     ['numbers as years', (res: ServerResponse) => sendJson(res, 200, { filterOptions: { years: [2024] } })],
     [
@@ -258,6 +259,17 @@ describe('_CategoryScreenState', () => {
     expect([s._isLoading, s._hasError, s._categoryData]).toEqual([false, true, undefined]);
     expect(s._errorMessage).toMatch(/^加载数据失败：\S/);
     expect(log.lines).toContain(`加载数据失败: ${s._errorMessage.slice('加载数据失败：'.length)}`);
+  });
+
+  it('an empty reply object is content: no sections, no titles, page 1 of 1', async () => {
+    server.route('*', (_req, res) => sendJson(res, 200, {}));
+    const s = await opened();
+    expect([s._hasError, s._categoryData?.sections, s._categoryData?.allMovies.movies]).toEqual([
+      false,
+      [],
+      [],
+    ]);
+    expect(s._categoryData?.allMovies.pagination).toMatchObject({ currentPage: 1, totalPages: 1 });
   });
 
   it('an empty category id fails without a request', async () => {
