@@ -1,21 +1,14 @@
 import type { ScreenContext } from '../main/screen_state';
-import { getFileSystem, type FileWriter } from '../platform/files';
+import { getFileSystem } from '../platform/files';
 import { getStoragePermissions } from '../platform/permissions';
 import { Toast } from '../widgets/common/toast';
 import { openDownloadProgressDialog, type DownloadDialog } from '../widgets/download_progress_dialog';
+import { downloadToFile } from './file_transfer';
 import { HttpClient } from './http_client';
 import { ValidationError } from './validation_error';
 
 /** Told the progress of a URL as a fraction from 0.0 to 1.0. */
 export type ProgressListener = (progress: number) => void;
-
-let partCounter = 0;
-
-/** A fresh name beside the target, so concurrent downloads of one name never share a part file. */
-function partPathFor(path: string): string {
-  partCounter += 1;
-  return `${path}.${Date.now().toString(36)}${partCounter}.part`;
-}
 
 function checkUrl(url: string): void {
   let parsed: URL;
@@ -61,7 +54,9 @@ export class DownloadService {
 
       dialog = DownloadService._showDownloadProgress(context, url, fileName);
       checkUrl(url);
-      await DownloadService._transfer(url, path);
+      await downloadToFile(DownloadService._client, fs, url, path, (fraction) =>
+        DownloadService._notifyProgressUpdate(url, fraction),
+      );
       return true;
     } catch (error) {
       const text = `下载失败: ${String(error)}`;
@@ -71,45 +66,6 @@ export class DownloadService {
     } finally {
       dialog?.transferEnded();
     }
-  }
-
-  /**
-   * Streams into a part file beside the target and moves it into place only once complete, so a
-   * failed or cancelled download never touches an older finished file of the same name.
-   */
-  private static async _transfer(url: string, path: string): Promise<void> {
-    const fs = getFileSystem();
-    const partPath = partPathFor(path);
-    let writer: FileWriter | undefined;
-    let finalProgress: number | undefined;
-    try {
-      // The file is opened with the first byte, so an error status leaves nothing behind.
-      const open = async () => (writer ??= await fs.openWriter(partPath));
-      await DownloadService._client.download(
-        url,
-        { write: async (chunk) => (await open()).write(chunk) },
-        {
-          onProgress: (received, total) => {
-            if (total <= 0) return;
-            const progress = received / total;
-            // Completion is reported once the file is in place, not when its last byte arrives.
-            if (progress >= 1) finalProgress = progress;
-            else DownloadService._notifyProgressUpdate(url, progress);
-          },
-        },
-      );
-      const done = await open();
-      writer = undefined;
-      await done.close();
-      await fs.move(partPath, path);
-    } catch (error) {
-      const unfinished = writer;
-      writer = undefined;
-      if (unfinished) await (unfinished.abort ?? unfinished.close).call(unfinished).catch(() => undefined);
-      await fs.remove(partPath).catch(() => undefined);
-      throw error;
-    }
-    if (finalProgress !== undefined) DownloadService._notifyProgressUpdate(url, finalProgress);
   }
 
   static addProgressListener(url: string, listener: ProgressListener): void {
