@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 
 import { startTestServer, sendJson, type TestServer } from '../../test-utils/http_server';
 import { JsonFloat } from '../models/json';
+import { setFetch } from '../platform/fetch';
 import { HttpClient, HttpError, TimeoutError } from './http_client';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -168,6 +169,36 @@ describe('HttpClient', () => {
     const error = expectHttpError(e, 'connectionError');
     expect(error.message).toMatch(/ECONNREFUSED/);
     expect(String(error)).toMatch(/^HttpError \[connectionError\]: /);
+  });
+
+  it.each([
+    [
+      'a device connection failure',
+      new Error('fetch failed: Failed to connect to /10.0.2.2:8642'),
+      'connectionError',
+    ],
+    [
+      'a refused certificate',
+      new Error(
+        'fetch failed: javax.net.ssl.SSLHandshakeException: Trust anchor for certification path not found.',
+      ),
+      'badCertificate',
+    ],
+    [
+      'a Node certificate failure',
+      Object.assign(new TypeError('fetch failed'), {
+        cause: { code: 'CERT_HAS_EXPIRED', message: 'certificate has expired' },
+      }),
+      'badCertificate',
+    ],
+    ['anything else', new RangeError('odd'), 'unknown'],
+  ] as const)('classifies %s', async (_name, failure, kind) => {
+    setFetch(() => Promise.reject(failure));
+    try {
+      expectHttpError(await new HttpClient().get('http://127.0.0.1:9/x').catch((x: unknown) => x), kind);
+    } finally {
+      setFetch(undefined);
+    }
   });
 
   it('close() aborts every running transfer and refuses later calls', async () => {

@@ -96,6 +96,10 @@ const CERTIFICATE_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 
+// How Android's TLS stack words a refused certificate.
+const CERTIFICATE_TEXT =
+  /SSLHandshakeException|SSLPeerUnverifiedException|CertPathValidatorException|certificate/i;
+
 function hasValue<T>(v: T | null | undefined): v is T {
   return v !== null && v !== undefined;
 }
@@ -168,10 +172,13 @@ function classify(error: unknown, transfer: Transfer): HttpError | TimeoutError 
   if (transfer.reason) return transfer.reason;
   if (error instanceof HttpError || error instanceof TimeoutError) return error;
   const code = errorCode(error);
-  if (code && CERTIFICATE_CODES.has(code)) return new HttpError('badCertificate', describe(error));
-  if ((error as { name?: unknown } | null)?.name === 'TypeError')
-    return new HttpError('connectionError', `Connection failed: ${describe(error)}`);
-  return new HttpError('unknown', describe(error));
+  const text = describe(error);
+  if ((code && CERTIFICATE_CODES.has(code)) || CERTIFICATE_TEXT.test(text))
+    return new HttpError('badCertificate', text);
+  // Browsers and Node reject with a TypeError; the device's fetch with an Error saying "fetch failed".
+  if ((error as { name?: unknown } | null)?.name === 'TypeError' || /^fetch failed/.test(text))
+    return new HttpError('connectionError', `Connection failed: ${text}`);
+  return new HttpError('unknown', text);
 }
 
 function isCompressed(headers: Headers): boolean {
