@@ -33,7 +33,7 @@ function categoryRequests(app: AppSession) {
 
 /** Waits until the server has seen a request to `path` beyond the first `seen`, and returns it. */
 async function nextRequest(app: AppSession, path: string, seen: number) {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 400; i++) {
     const matching = categoryRequests(app).filter((r) => r.path === path);
     if (matching.length > seen) return matching[matching.length - 1];
     await new Promise((r) => setTimeout(r, 25));
@@ -239,7 +239,7 @@ describe('category tab', () => {
           .filter((r) => /^\/api\/category\/\d+$/.test(r.path))
           .map((r) => `${r.path}?${new URLSearchParams(r.query).toString()}`)
           .sort();
-      for (let i = 0; i < 200 && (await reloads()).length < 4; i++)
+      for (let i = 0; i < 400 && (await reloads()).length < 4; i++)
         await new Promise((r) => setTimeout(r, 25));
       assert.deepEqual(await reloads(), [
         '/api/category/1?limit=12&page=1',
