@@ -87,8 +87,13 @@ export function HomeScreen() {
         <Tab.Navigator
           backBehavior="none"
           detachInactiveScreens={detachInactiveTabScenes}
-          screenOptions={({ navigation }) => ({
-            sceneStyle: navigation.isFocused() ? undefined : hiddenTabSceneStyle,
+          screenOptions={({ navigation, route }) => ({
+            // The selected tab, not isFocused(): that is false for every tab while a screen covers
+            // this one, and a redraw then (a login on the login screen) would hide them all.
+            sceneStyle:
+              navigation.getState().routes[navigation.getState().index]?.key === route.key
+                ? undefined
+                : hiddenTabSceneStyle,
             headerShown: false,
             lazy: false,
             freezeOnBlur: false,
