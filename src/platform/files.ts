@@ -3,6 +3,7 @@
 // Node-backed implementation with setFileSystem.
 
 export interface FileWriter {
+  /** The caller may reuse the chunk's memory once this resolves. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /** Gives up the file without finishing it; the caller removes it. */

@@ -179,6 +179,42 @@ describe('transfer', () => {
     expect(Buffer.from(await fs.readFile(join(downloadDir(), 'n.mp4')))).toEqual(bytes(3000));
   });
 
+  const mb = 1 << 20;
+  it.each([1, 4 * mb - 1, 4 * mb, 4 * mb + 1, 13 * mb + 123])('%i bytes arrive whole', async (size) => {
+    const data = bytes(size, 5);
+    server.route('/big.mp4', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
+      res.end(data);
+    });
+    expect(await DownloadService.downloadFile(context, `${server.url}/big.mp4`, 'big.mp4')).toBe(true);
+    expect(Buffer.from(await fs.readFile(join(downloadDir(), 'big.mp4'))).equals(data)).toBe(true);
+  });
+
+  it('a failing disk ends in "下载失败: " and removes the part file', async () => {
+    let written = 0;
+    setFileSystem({
+      ...fs,
+      openWriter: async (path) => {
+        const inner = await fs.openWriter(path);
+        return {
+          write: async (chunk) => {
+            written += chunk.length;
+            if (written > 5 * mb) throw new Error('disk full');
+            await inner.write(chunk);
+          },
+          close: () => inner.close(),
+        };
+      },
+    });
+    server.route('/big.mp4', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': 13 * mb });
+      res.end(bytes(13 * mb));
+    });
+    expect(await DownloadService.downloadFile(context, `${server.url}/big.mp4`, 'big.mp4')).toBe(false);
+    expect(log.lines).toEqual(['下载失败: Error: disk full']);
+    expect(await listDownloads()).toEqual([]);
+  });
+
   it('an empty file is still created', async () => {
     server.route('/e.mp4', body(Buffer.alloc(0)));
     expect(await DownloadService.downloadFile(context, `${server.url}/e.mp4`, 'e.mp4')).toBe(true);
