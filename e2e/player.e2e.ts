@@ -57,8 +57,17 @@ describe('title detail and player', () => {
       ])
         await page.getByTestId(block).waitFor();
       await app.waitForLog('进入页面: MovieDetailScreen, 电影标题: 午夜列车');
-      const detailRequests = app.server.requests().filter((r) => r.path === '/api/movie/9001');
-      assert.equal(detailRequests.length, 2);
+      // Detail, then related: the same request twice.
+      assert.equal(app.server.requests().filter((r) => r.path === '/api/movie/9001').length, 2);
+      const poster = await page.getByTestId('detail-poster').boundingBox();
+      assert.deepEqual([poster?.width, poster?.height], [230, 320]);
+      const tiles = page.locator('[data-testid^="related-tile-"]');
+      const sent = (
+        (await (await fetch(`${app.server.url}/api/movie/9001`)).json()) as { relatedMovies: unknown[] }
+      ).relatedMovies.length;
+      assert.equal(await tiles.count(), Math.min(6, sent));
+      const tile = await tiles.first().boundingBox();
+      assert.ok(Math.abs((tile?.width ?? 0) - (412 - 40) / 3) < 0.5, `related tile ${tile?.width} wide`);
 
       await page.getByTestId('detail-play').click();
       await page.getByTestId('mini-player-screen').waitFor();
