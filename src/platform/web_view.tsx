@@ -75,7 +75,6 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
       setBuiltInZoomControls={controller.zoomEnabled}
       setDisplayZoomControls={controller.zoomEnabled}
       mediaPlaybackRequiresUserAction={controller.mediaPlaybackRequiresUserGesture}
-      allowsInlineMediaPlayback
       originWhitelist={['*']}
       onShouldStartLoadWithRequest={(request) => delegate.onNavigationRequest?.(request.url) !== 'prevent'}
       onLoadStart={(e) => delegate.onPageStarted?.(e.nativeEvent.url)}

@@ -54,7 +54,8 @@ function findFailedResources(win: FrameWindow): string | undefined {
  */
 export function PlatformWebView({ controller, style, testID }: PlatformWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
-  const watched = useRef(new WeakSet<Window>());
+  // Per document: the frame's window object stays the same across its navigations.
+  const watched = useRef(new WeakSet<Document>());
   const alive = useRef(true);
   const pollTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -66,8 +67,8 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
 
     // Listen for failing resources as soon as the new document exists, and again at its load.
     const watchWindow = (win: FrameWindow) => {
-      if (watched.current.has(win)) return;
-      watched.current.add(win);
+      if (watched.current.has(win.document)) return;
+      watched.current.add(win.document);
       win.addEventListener(
         'error',
         (event) => {
@@ -131,6 +132,8 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
     const frame = frameRef.current;
     const onLoad = () => {
       if (!alive.current || !frame || !frame.getAttribute('src')) return;
+      if (pollTimer.current !== undefined) clearTimeout(pollTimer.current);
+      pollTimer.current = undefined;
       const win = sameOriginWindow(frame);
       if (win) {
         watch(win);
