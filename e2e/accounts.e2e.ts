@@ -182,7 +182,15 @@ describe('accounts', () => {
       const noDialog = () => page.getByRole('alert').waitFor({ state: 'detached' });
 
       // Each way out: the choices made, dialog by dialog.
-      for (const choices of [['取消'], ['barrier'], ['退出', '取消'], ['退出', 'barrier']]) {
+      const ways = [
+        ['取消'],
+        ['barrier'],
+        ['Escape'],
+        ['退出', '取消'],
+        ['退出', 'barrier'],
+        ['退出', 'Escape'],
+      ];
+      for (const choices of ways) {
         await button(loggedIn, '退出登录').click();
         for (const [i, choice] of choices.entries()) {
           const dialog = dialogTitled(i === 0 ? '确认退出' : '退出登录');
@@ -192,7 +200,13 @@ describe('accounts', () => {
               .getByLabel('关闭对话框')
               .last()
               .click({ position: { x: 5, y: 5 } });
-          else await button(dialog, choice).click();
+          else if (choice === 'Escape') {
+            // Keys reach a dialog once it has faded in and taken the focus.
+            await page.waitForFunction(
+              () => document.activeElement?.getAttribute('data-testid') === 'dialog-barrier',
+            );
+            await page.keyboard.press('Escape');
+          } else await button(dialog, choice).click();
         }
         await noDialog();
         assert.equal(await loggedIn.isVisible(), true, `logged out after ${choices.join(', ')}`);
