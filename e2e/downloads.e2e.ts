@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { fileBytes } from '../demo/media';
+import { fileBytes, sampleClip } from '../demo/media';
 import { closeBrowser, openApp, type AppSession } from './harness';
 
 after(closeBrowser);
@@ -151,7 +151,7 @@ describe('episode downloads', () => {
     }
   });
 
-  test('minimise, close icon, a missing file and a file without length', async () => {
+  test('a missing file, minimise, close icon, a file without length, and a replaced file', async () => {
     const app = await openApp();
     const { page } = app;
     try {
@@ -219,9 +219,32 @@ describe('episode downloads', () => {
       assert.equal(await page.getByTestId('download-progress-dialog').count(), 1);
       await page.getByTestId('download-cancel').click();
 
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached' });
+
+      // A finished download replaces the older file of the same name.
+      for (let round = 0; round < 2; round++) {
+        await downloadEpisode(page, 0);
+        await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached', timeout: 15000 });
+      }
+      const clip = await downloads(page, '午夜列车-第1集.mp4');
+      assert.equal(clip.digest, sha256(sampleClip()));
+
+      // Bottom messages queue up, 2 s each: wait until both have had their turn.
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __messages: string[] }).__messages.filter(
+            (m) => m === '下载完成: 午夜列车-第1集.mp4',
+          ).length === 2,
+        undefined,
+        { timeout: 30000 },
+      );
       const all = (await messages(page)).filter((m) => m.startsWith('下载完成: '));
-      assert.deepEqual(all, ['下载完成: 午夜列车-第3集.mp4']);
-      assert.deepEqual((await downloads(page)).names, ['午夜列车-第2集.mp4', '午夜列车-第3集.mp4']);
+      assert.deepEqual(all, [
+        '下载完成: 午夜列车-第3集.mp4',
+        '下载完成: 午夜列车-第1集.mp4',
+        '下载完成: 午夜列车-第1集.mp4',
+      ]);
+      assert.deepEqual(clip.names, ['午夜列车-第1集.mp4', '午夜列车-第2集.mp4', '午夜列车-第3集.mp4']);
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();
