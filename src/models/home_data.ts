@@ -1,4 +1,4 @@
-import type { JsonObject } from './json';
+import type { JsonObject, JsonValue } from './json';
 import {
   hasKey,
   readInteger,
@@ -6,9 +6,20 @@ import {
   readObjectOrEmpty,
   readStringList,
   readText,
+  textOf,
   unwrap,
 } from './json_readers';
 
+// Title lists run to thousands of entries, so their texts are read here directly: strings and
+// plain numbers inline, every other kind through the shared conversion.
+function text(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
+// Records are read-only by type and never changed after decoding; they are not frozen at run
+// time, which would make decoding a large page markedly slower.
 type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
 /** The short form of a title, as rows and grids show it. */
@@ -31,19 +42,18 @@ export class Movie {
     this.region = fields.region;
     this.category = fields.category;
     this.rating = fields.rating;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): Movie {
     return new Movie({
-      id: readText(obj, 'id'),
-      title: readText(obj, 'title'),
-      imageUrl: readText(obj, 'imageUrl'),
-      quality: readText(obj, 'quality'),
-      year: readText(obj, 'year'),
-      region: readText(obj, 'region'),
-      category: readText(obj, 'category'),
-      rating: readText(obj, 'rating'),
+      id: text(obj.id),
+      title: text(obj.title),
+      imageUrl: text(obj.imageUrl),
+      quality: text(obj.quality),
+      year: text(obj.year),
+      region: text(obj.region),
+      category: text(obj.category),
+      rating: text(obj.rating),
     });
   }
 }
@@ -57,8 +67,7 @@ export class Section {
   constructor(fields: Fields<Section>) {
     this.id = fields.id;
     this.title = fields.title;
-    this.movies = Object.freeze(fields.movies.slice());
-    Object.freeze(this);
+    this.movies = fields.movies.slice();
   }
 
   static fromJson(obj: JsonObject): Section {
@@ -80,7 +89,6 @@ export class BannerItem {
     this.title = fields.title;
     this.imageUrl = fields.imageUrl;
     this.movieId = fields.movieId;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): BannerItem {
@@ -103,7 +111,6 @@ export class Category {
     this.id = fields.id;
     this.name = fields.name;
     this.icon = fields.icon;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): Category {
@@ -122,10 +129,9 @@ export class HomeData {
   readonly sections: readonly Section[];
 
   constructor(fields: Fields<HomeData>) {
-    this.banners = Object.freeze(fields.banners.slice());
-    this.categories = Object.freeze(fields.categories.slice());
-    this.sections = Object.freeze(fields.sections.slice());
-    Object.freeze(this);
+    this.banners = fields.banners.slice();
+    this.categories = fields.categories.slice();
+    this.sections = fields.sections.slice();
   }
 
   /** The feed shown when it could not be loaded. */
@@ -150,7 +156,6 @@ export class CategoryInfo {
   constructor(fields: Fields<CategoryInfo>) {
     this.id = fields.id;
     this.name = fields.name;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): CategoryInfo {
@@ -166,7 +171,6 @@ export class Pagination {
   constructor(fields: Fields<Pagination>) {
     this.currentPage = fields.currentPage;
     this.totalPages = fields.totalPages;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): Pagination {
@@ -183,9 +187,8 @@ export class AllMovies {
   readonly pagination: Pagination;
 
   constructor(fields: Fields<AllMovies>) {
-    this.movies = Object.freeze(fields.movies.slice());
+    this.movies = fields.movies.slice();
     this.pagination = fields.pagination;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): AllMovies {
@@ -206,14 +209,13 @@ export class FilterOptions {
   readonly sorts: readonly string[];
 
   constructor(fields: Fields<FilterOptions>) {
-    this.types = Object.freeze(fields.types.slice());
-    this.genres = Object.freeze(fields.genres.slice());
-    this.regions = Object.freeze(fields.regions.slice());
-    this.languages = Object.freeze(fields.languages.slice());
-    this.years = Object.freeze(fields.years.slice());
-    this.letters = Object.freeze(fields.letters.slice());
-    this.sorts = Object.freeze(fields.sorts.slice());
-    Object.freeze(this);
+    this.types = fields.types.slice();
+    this.genres = fields.genres.slice();
+    this.regions = fields.regions.slice();
+    this.languages = fields.languages.slice();
+    this.years = fields.years.slice();
+    this.letters = fields.letters.slice();
+    this.sorts = fields.sorts.slice();
   }
 
   static fromJson(obj: JsonObject): FilterOptions {
@@ -239,10 +241,9 @@ export class CategoryData {
 
   constructor(fields: Fields<CategoryData>) {
     this.categoryInfo = fields.categoryInfo;
-    this.sections = Object.freeze(fields.sections.slice());
+    this.sections = fields.sections.slice();
     this.allMovies = fields.allMovies;
     if (fields.filterOptions !== undefined) this.filterOptions = fields.filterOptions;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): CategoryData {

@@ -2,12 +2,17 @@ import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue
 
 // Readers shared by the content records. Every failure is a TypeError, so a record is either
 // complete or not built at all.
+//
+// Decoded objects are plain objects whose prototype holds none of the keys read here, so a direct
+// property read tells a missing key (undefined) as well as an own-property check, at a fraction
+// of the cost.
 
 const hasOwn = (obj: JsonObject, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
 /** The value under `key`, or undefined when the key is missing. */
 export function valueOf(obj: JsonObject, key: string): JsonValue | undefined {
-  return hasOwn(obj, key) ? obj[key] : undefined;
+  const value = obj[key];
+  return value === undefined || hasOwn(obj, key) ? value : undefined;
 }
 
 export function hasKey(obj: JsonObject, key: string): boolean {
@@ -38,24 +43,29 @@ export function textOf(value: JsonValue): string {
   return encode(value);
 }
 
+/** Text of a value that may be missing; missing or null gives the empty text. */
+export function textOrEmpty(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
 /** Text of `key`; missing or null gives the empty text. */
 export function readText(obj: JsonObject, key: string): string {
-  const value = valueOf(obj, key);
-  return value === undefined || value === null ? '' : textOf(value);
+  return textOrEmpty(obj[key]);
 }
 
 /** Text of `key`; missing or null gives undefined. */
 export function readOptionalText(obj: JsonObject, key: string): string | undefined {
-  const value = valueOf(obj, key);
+  const value = obj[key];
   return value === undefined || value === null ? undefined : textOf(value);
 }
 
 /** A value that, when present and not null, must already be a JSON string. */
 export function readStrictString(obj: JsonObject, key: string): string | undefined {
-  const value = valueOf(obj, key);
+  const value = obj[key];
+  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, got ${kindOf(value)}`);
-  return value;
+  throw new TypeError(`"${key}" must be a string, got ${kindOf(value)}`);
 }
 
 export function kindOf(value: JsonValue | undefined): string {
@@ -91,7 +101,7 @@ export function readRecords<T>(
 
 /** The list rule: missing or null gives an empty list; an array is read element by element. */
 export function readList<T>(obj: JsonObject, key: string, read: (obj: JsonObject) => T): T[] {
-  const value = valueOf(obj, key);
+  const value = obj[key];
   if (value === undefined || value === null) return [];
   return readRecords(value, `"${key}"`, read);
 }
@@ -102,14 +112,14 @@ export function readOptionalList<T>(
   key: string,
   read: (obj: JsonObject) => T,
 ): T[] | undefined {
-  const value = valueOf(obj, key);
+  const value = obj[key];
   if (value === undefined || value === null) return undefined;
   return readRecords(value, `"${key}"`, read);
 }
 
 /** Strings copied as they are; any other element fails. Missing or null gives an empty list. */
 export function readStringList(obj: JsonObject, key: string): string[] {
-  const value = valueOf(obj, key);
+  const value = obj[key];
   if (value === undefined || value === null) return [];
   const items = requireArray(value, `"${key}"`);
   for (let i = 0; i < items.length; i++) {
@@ -122,14 +132,14 @@ export function readStringList(obj: JsonObject, key: string): string[] {
 
 /** A nested object; missing or null reads as an empty object. */
 export function readObjectOrEmpty(obj: JsonObject, key: string): JsonObject {
-  const value = valueOf(obj, key);
+  const value = obj[key];
   if (value === undefined || value === null) return {};
   return requireObject(value, `"${key}"`);
 }
 
 /** A JSON integer (no fraction, no exponent); missing or null gives `fallback`. */
 export function readInteger(obj: JsonObject, key: string, fallback: number): number {
-  const value = valueOf(obj, key);
+  const value = obj[key];
   if (value === undefined || value === null) return fallback;
   if (!isJsonInteger(value)) throw new TypeError(`"${key}" must be an integer, got ${kindOf(value)}`);
   return value;
