@@ -135,6 +135,8 @@ describe('episode downloads', () => {
       await waitForPercentAbove(page, 10, 90);
       const midway = await percent(page);
       assert.match(midway, /^\d{1,2}\.\d%$/);
+      // Climbing: a later reading is higher while the dialog is still open.
+      await waitForPercentAbove(page, Number(midway.replace('%', '')) + 0.1, 100);
       await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached', timeout: 15000 });
       await waitForMessage(page, '下载完成: 午夜列车-第3集.mp4');
       const stored = await downloads(page, '午夜列车-第3集.mp4');
