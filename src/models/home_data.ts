@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import {
   hasKey,
   readInteger,
@@ -6,6 +6,7 @@ import {
   readObjectOrEmpty,
   readStringList,
   readText,
+  kindOf,
   textOf,
   unwrap,
 } from './json_readers';
@@ -14,8 +15,37 @@ import {
 // plain numbers inline, every other kind through the shared conversion.
 function text(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number') return numberText(value);
   return value === undefined || value === null ? '' : textOf(value);
+}
+
+// Ratings and years repeat across a list, and turning a fractional number into text is costly, so
+// recent texts are kept. Bounded: a list of all-distinct numbers only clears it now and then.
+const _numberTexts = new Map<number, string>();
+const _numberTextsLimit = 2048;
+
+function numberText(value: number): string {
+  let result = _numberTexts.get(value);
+  if (result === undefined) {
+    result = String(value);
+    if (_numberTexts.size >= _numberTextsLimit) _numberTexts.clear();
+    _numberTexts.set(value, result);
+  }
+  return result;
+}
+
+/** The list rule for titles (missing or null gives an empty list), kept beside the text reading. */
+function readMovies(obj: JsonObject): Movie[] {
+  const value = obj.movies;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`"movies" must be an array, got ${kindOf(value)}`);
+  const out = new Array<Movie>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const item = value[i];
+    if (!isJsonObject(item)) throw new TypeError(`"movies"[${i}] must be an object, got ${kindOf(item)}`);
+    out[i] = Movie.fromJson(item);
+  }
+  return out;
 }
 
 // Records are read-only by type and never changed after decoding; they are not frozen at run
@@ -73,7 +103,7 @@ export class Section {
   static fromJson(obj: JsonObject): Section {
     const id = readText(obj, 'id');
     const title = readText(obj, 'title');
-    return new Section({ id, title, movies: readList(obj, 'movies', Movie.fromJson) });
+    return new Section({ id, title, movies: readMovies(obj) });
   }
 }
 
@@ -192,7 +222,7 @@ export class AllMovies {
   }
 
   static fromJson(obj: JsonObject): AllMovies {
-    const movies = readList(obj, 'movies', Movie.fromJson);
+    const movies = readMovies(obj);
     const pagination = Pagination.fromJson(readObjectOrEmpty(obj, 'pagination'));
     return new AllMovies({ movies, pagination });
   }
