@@ -7,7 +7,13 @@ import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
 import { ApiService } from '../services/api_service';
-import { categoryIconName, createHomePageKey, HomePage, type HomePageKey } from './home_page';
+import {
+  categoryIconName,
+  createHomePageKey,
+  HomePage,
+  visibleCellRange,
+  type HomePageKey,
+} from './home_page';
 import { navigationRef, type RootStackParamList } from './navigation';
 
 const movie = (id: string, extra: object = {}) => ({
@@ -239,11 +245,29 @@ it.each([
   expect(categoryIconName(icon)).toBe(name);
 });
 
-it('mounts only a window of cells for a section of 1,000 titles', async () => {
+// Cells are 120 wide with a gap of 8, after a 16 inset; two spare cells stay on each side.
+it.each([
+  [0, 412, 1000, [0, 6]],
+  [128 * 100, 412, 1000, [97, 106]],
+  [128 * 998, 412, 1000, [995, 1000]],
+  [0, 412, 3, [0, 3]],
+  [0, 412, 0, [0, 0]],
+])('at offset %d with a %d wide view a row of %d builds cells %j', (offset, viewport, count, range) => {
+  expect(visibleCellRange(offset, viewport, count)).toEqual(range);
+});
+
+it('mounts only a window of cells for a section of 1,000 titles, and follows the scroll', async () => {
   feed = {
     sections: [{ id: '9', title: '千部', movies: Array.from({ length: 1000 }, (_, i) => movie(String(i))) }],
   };
   renderPage();
   await screen.findByTestId('home-content');
   expect(screen.getAllByTestId('title-cell').length).toBeLessThanOrEqual(30);
+  fireEvent.scroll(screen.getByTestId('title-row'), {
+    nativeEvent: { contentOffset: { x: 128 * 500, y: 0 } },
+  });
+  const titles = screen.getAllByTestId('title-cell').map((c) => c.props.accessibilityLabel);
+  expect(titles).toContain('片500');
+  expect(titles).not.toContain('片0');
+  expect(titles.length).toBeLessThanOrEqual(30);
 });

@@ -1,9 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -11,7 +10,6 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
-  type ListRenderItemInfo,
   useWindowDimensions,
 } from 'react-native';
 
@@ -204,12 +202,13 @@ function AppBar() {
 }
 
 function HomeContent({ state, data }: { state: _HomePageState; data: HomeData }) {
+  const { banners, sections } = data;
   return (
     <View testID="home-content">
-      {data.banners.length > 0 && <BannerSlider banners={data.banners} state={state} />}
+      {banners.length > 0 && <BannerSlider banners={banners} state={state} />}
       {data.categories.length > 0 && <CategoryRow categories={data.categories} state={state} />}
       <View style={styles.gap} />
-      {data.sections.map((section, i) => (
+      {sections.map((section, i) => (
         <SectionBlock key={`${section.id}:${i}`} section={section} state={state} />
       ))}
     </View>
@@ -225,17 +224,16 @@ function BannerSlider({ banners, state }: { banners: readonly BannerItem[]; stat
   return (
     <View style={styles.banner} onLayout={onLayout} testID="home-banner">
       {pageWidth > 0 && (
-        <FlatList
+        <ScrollView
           style={styles.fill}
-          data={banners}
           horizontal
           pagingEnabled
           bounces={false}
           showsHorizontalScrollIndicator={false}
-          keyExtractor={(b, i) => `${b.id}:${i}`}
-          getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
-          renderItem={({ item }) => (
+        >
+          {banners.map((item, i) => (
             <Pressable
+              key={`${item.id}:${i}`}
               style={{ width: pageWidth, height: bannerHeight }}
               onPress={() => state._openBanner(item)}
               accessibilityRole="button"
@@ -257,8 +255,8 @@ function BannerSlider({ banners, state }: { banners: readonly BannerItem[]; stat
                 </Text>
               </LinearGradient>
             </Pressable>
-          )}
-        />
+          ))}
+        </ScrollView>
       )}
     </View>
   );
@@ -292,12 +290,9 @@ const bannerInset = 16;
 const cellWidth = 120;
 const cellGap = 8;
 const rowInset = 16;
+const rowHeight = 220;
 
 function SectionBlock({ section, state }: { section: Section; state: _HomePageState }) {
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<Movie>) => <TitleCell movie={item} state={state} />,
-    [state],
-  );
   return (
     <View style={styles.section} testID="home-section">
       <View style={styles.sectionHeading}>
@@ -314,31 +309,79 @@ function SectionBlock({ section, state }: { section: Section; state: _HomePageSt
           <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} />
         </Pressable>
       </View>
-      <FlatList
-        style={styles.sectionList}
-        data={section.movies}
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        keyExtractor={(m, i) => `${m.id}:${i}`}
-        renderItem={renderItem}
-        getItemLayout={(_, index) => ({
-          length: cellWidth + cellGap,
-          offset: rowInset + (cellWidth + cellGap) * index,
-          index,
-        })}
-        initialNumToRender={6}
-        maxToRenderPerBatch={6}
-        windowSize={3}
-        contentContainerStyle={styles.sectionListContent}
-      />
+      <TitleRow movies={section.movies} state={state} />
     </View>
   );
 }
 
-const TitleCell = memo(function TitleCell({ movie, state }: { movie: Movie; state: _HomePageState }) {
+const cellStride = cellWidth + cellGap;
+// Cells kept beyond each edge of the visible part, so a fling does not show empty slots.
+const overscanCells = 2;
+
+/** The cells a row needs for the part of it in view: [first, end). */
+export function visibleCellRange(offset: number, viewport: number, count: number): [number, number] {
+  const first = Math.floor((offset - rowInset) / cellStride) - overscanCells;
+  const end = Math.ceil((offset + viewport - rowInset) / cellStride) + overscanCells;
+  return [Math.max(0, Math.min(first, count)), Math.max(0, Math.min(end, count))];
+}
+
+/** A horizontal row of fixed-width cells that builds only the cells near its visible part. */
+function TitleRow({ movies, state }: { movies: readonly Movie[]; state: _HomePageState }) {
+  const windowWidth = useWindowDimensions().width;
+  const viewport = useRef(windowWidth);
+  const offset = useRef(0);
+  const [range, setRange] = useState(() => visibleCellRange(0, windowWidth, movies.length));
+  const update = () => {
+    const next = visibleCellRange(offset.current, viewport.current, movies.length);
+    setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+  };
+  const cells = [];
+  for (let i = range[0]; i < range[1]; i++)
+    cells.push(
+      <TitleCell
+        key={`${movies[i].id}:${i}`}
+        movie={movies[i]}
+        state={state}
+        left={rowInset + i * cellStride}
+      />,
+    );
+  return (
+    <ScrollView
+      horizontal
+      style={styles.sectionList}
+      contentContainerStyle={{
+        width: 2 * rowInset + movies.length * cellStride - cellGap,
+        height: rowHeight,
+      }}
+      showsHorizontalScrollIndicator={false}
+      scrollEventThrottle={16}
+      onLayout={(e) => {
+        viewport.current = e.nativeEvent.layout.width;
+        update();
+      }}
+      onScroll={(e) => {
+        offset.current = e.nativeEvent.contentOffset.x;
+        update();
+      }}
+      testID="title-row"
+    >
+      {cells}
+    </ScrollView>
+  );
+}
+
+const TitleCell = memo(function TitleCell({
+  movie,
+  state,
+  left,
+}: {
+  movie: Movie;
+  state: _HomePageState;
+  left: number;
+}) {
   return (
     <Pressable
-      style={styles.cell}
+      style={[styles.cell, { left }]}
       onPress={() => state._openMovie(movie)}
       accessibilityRole="button"
       accessibilityLabel={movie.title}
@@ -438,9 +481,8 @@ const styles = StyleSheet.create({
   sectionTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#000000' },
   more: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
   moreText: { color: appColors.primary, fontSize: 14, marginRight: 2 },
-  sectionList: { height: 220, flexGrow: 0 },
-  sectionListContent: { paddingHorizontal: rowInset },
-  cell: { width: cellWidth, marginRight: cellGap, height: 220 },
+  sectionList: { height: rowHeight, flexGrow: 0 },
+  cell: { position: 'absolute', top: 0, width: cellWidth, height: rowHeight },
   poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#EEEEEE' },
   qualityBadge: {
     position: 'absolute',

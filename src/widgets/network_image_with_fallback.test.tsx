@@ -10,15 +10,15 @@ function styleOf(testID: string) {
 }
 
 describe('NetworkImageWithFallback', () => {
-  it('shows the grey placeholder while the picture loads, then the picture with the cache on', () => {
+  it('draws the picture, cached in memory and on disk, over the grey placeholder', () => {
     render(<NetworkImageWithFallback imageUrl={poster} width={120} height={160} testID="img" />);
     expect(screen.getByTestId('img-placeholder')).toBeTruthy();
     const image = screen.getByTestId('img-image');
     expect(image.props.cachePolicy).toBe('memory-disk');
     expect(image.props.contentFit).toBe('cover');
     expect(image.props.source).toEqual([expect.objectContaining({ uri: poster })]);
-    act(() => fireEvent(image, 'load', { nativeEvent: { source: { url: poster, width: 10, height: 10 } } }));
-    expect(screen.queryByTestId('img-placeholder')).toBeNull();
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({ position: 'absolute' });
+    expect(styleOf('img-placeholder')).toMatchObject({ backgroundColor: '#EEEEEE' });
   });
 
   it.each([

@@ -56,7 +56,6 @@ export function NetworkImageWithFallback({
   testID,
 }: NetworkImageWithFallbackProps) {
   // Keyed by URL, so a redraw with another address starts over without a reset.
-  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [fallbackFailed, setFallbackFailed] = useState(false);
 
@@ -91,18 +90,17 @@ export function NetworkImageWithFallback({
   } else {
     content = (
       <>
-        {loadedUrl !== imageUrl && (
-          <View style={[styles.fill, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
-            <MaterialIcons name="image" size={24} color={placeholderIconColor} />
-          </View>
-        )}
+        {/* The picture, once loaded, covers the placeholder; no redraw on load, which on the web
+            would make every picture measure its box again. */}
+        <View style={[styles.fill, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
+          <MaterialIcons name="image" size={24} color={placeholderIconColor} />
+        </View>
         <Image
           source={{ uri: imageUrl }}
           cachePolicy="memory-disk"
           contentFit={fit}
           style={StyleSheet.absoluteFill}
           recyclingKey={imageUrl}
-          onLoad={() => setLoadedUrl(imageUrl)}
           onError={() => setFailedUrl(imageUrl)}
           accessibilityIgnoresInvertColors
           testID={testID && `${testID}-image`}
