@@ -94,12 +94,18 @@ const zCategory = z.object({
     .nullish(),
 });
 
-function timeMs(fn: () => unknown, minMs = 1500): number {
-  for (let i = 0; i < 10; i++) fn();
+// The machine may be busy with other work, so the variants take turns: every round times each
+// of them once, and each figure is the median over the rounds. A ratio is the median of the
+// per-round ratios, so that a slow stretch weighs on both sides of it alike.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const roundMs = Number(process.env.BENCH_ROUND_MS ?? 200);
+
+/** Mean time of one call, over at least `minMs` (and at least 3 calls). */
+function timeOnce(fn: () => unknown, minMs: number): number {
   let runs = 0;
   const started = performance.now();
   let elapsed = 0;
-  while (elapsed < minMs) {
+  while (elapsed < minMs || runs < 3) {
     fn();
     runs++;
     elapsed = performance.now() - started;
@@ -107,29 +113,64 @@ function timeMs(fn: () => unknown, minMs = 1500): number {
   return elapsed / runs;
 }
 
-function ratio(a: number, b: number): string {
-  return `${(a / b).toFixed(2)}x`;
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-for (const [label, wholeEvery] of [
+function measure(variants: Record<string, () => unknown>): Record<string, number[]> {
+  const times: Record<string, number[]> = {};
+  for (const [name, fn] of Object.entries(variants)) {
+    for (let i = 0; i < 10; i++) fn(); // warm-up
+    times[name] = [];
+  }
+  for (let r = 0; r < rounds; r++) {
+    for (const [name, fn] of Object.entries(variants)) times[name].push(timeOnce(fn, roundMs));
+  }
+  return times;
+}
+
+function ratio(times: Record<string, number[]>, a: string, b: string): string {
+  return `${median(times[a].map((t, i) => t / times[b][i])).toFixed(2)}x`;
+}
+
+const kinds = [
   ['reply without whole floats', 0],
   ['reply with whole floats (every 10th rating like 8.0)', 10],
-] as const) {
+] as const;
+// BENCH_KIND=plain or BENCH_KIND=whole runs one kind only.
+const only = process.env.BENCH_KIND;
+for (const [label, wholeEvery] of kinds) {
+  if ((only === 'plain' && wholeEvery !== 0) || (only === 'whole' && wholeEvery === 0)) continue;
   const reply = categoryReply(1024 * 1024, wholeEvery);
-  const parse = timeMs(() => JSON.parse(reply));
-  const decode = timeMs(() => CategoryData.fromJson(decodeJson(reply) as JsonObject));
-  const decodeOnly = timeMs(() => decodeJson(reply));
   const parsed = decodeJson(reply) as JsonObject;
-  const recordsOnly = timeMs(() => CategoryData.fromJson(parsed));
-  const lossless = timeMs(() => CategoryData.fromJson(decodeJsonLossless(reply) as JsonObject));
-  const zod = timeMs(() => zCategory.parse(JSON.parse(reply)));
-  console.log(`${label}: ${(reply.length / 1024).toFixed(0)} KB`);
-  console.log(`  JSON.parse            ${parse.toFixed(2)} ms`);
-  console.log(`  decode into records   ${decode.toFixed(2)} ms`);
-  console.log(`    of which decodeJson ${decodeOnly.toFixed(2)} ms, records ${recordsOnly.toFixed(2)} ms`);
+  // Same records from the fast path and the exact parser, or the comparison means nothing.
+  const exact = CategoryData.fromJson(decodeJsonLossless(reply) as JsonObject);
+  if (JSON.stringify(CategoryData.fromJson(parsed)) !== JSON.stringify(exact)) {
+    throw new Error('the fast path and the exact parser disagree');
+  }
+  const times = measure({
+    parse: () => JSON.parse(reply),
+    decode: () => CategoryData.fromJson(decodeJson(reply) as JsonObject),
+    decodeOnly: () => decodeJson(reply),
+    recordsOnly: () => CategoryData.fromJson(parsed),
+    zod: () => zCategory.parse(JSON.parse(reply)),
+  });
+  const lossless = median(
+    Array.from({ length: 3 }, () =>
+      timeOnce(() => CategoryData.fromJson(decodeJsonLossless(reply) as JsonObject), roundMs),
+    ),
+  );
+  const ms = (name: string) => `${median(times[name]).toFixed(2)} ms`;
+  console.log(`${label}: ${(reply.length / 1024).toFixed(0)} KB, median of ${rounds} rounds`);
+  console.log(`  JSON.parse            ${ms('parse')}`);
+  console.log(`  decode into records   ${ms('decode')}`);
+  console.log(`    of which decodeJson ${ms('decodeOnly')}, records ${ms('recordsOnly')}`);
   console.log(`  (exact parser only)   ${lossless.toFixed(2)} ms`);
-  console.log(`  JSON.parse + zod      ${zod.toFixed(2)} ms`);
-  console.log(`  decode/JSON.parse = ${ratio(decode, parse)}`);
-  console.log(`  decodeJson/JSON.parse = ${ratio(decodeOnly, parse)}`);
-  console.log(`  decode/(JSON.parse+zod) = ${ratio(decode, zod)}`);
+  console.log(`  JSON.parse + zod      ${ms('zod')}`);
+  console.log(`  decode/JSON.parse = ${ratio(times, 'decode', 'parse')}`);
+  console.log(`  decodeJson/JSON.parse = ${ratio(times, 'decodeOnly', 'parse')}`);
+  console.log(`  records/JSON.parse = ${ratio(times, 'recordsOnly', 'parse')}`);
+  console.log(`  decode/(JSON.parse+zod) = ${ratio(times, 'decode', 'zod')}`);
 }

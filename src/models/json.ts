@@ -54,25 +54,39 @@ function isMarked(text: string): boolean {
   return text.length > 0 && text.charCodeAt(0) === 0;
 }
 
-/** Turns the marked strings of a parsed tree back into numbers, in place. */
-function restoreMarked(value: object): void {
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * Turns the marked strings of a parsed tree back into numbers, in place, and gives how many are
+ * still to be found, so that the walk ends as soon as the last one is restored. for-in is the
+ * cheapest way through the keys of parsed objects; the own-property check keeps anything a
+ * prototype might list untouched.
+ */
+function restoreMarked(value: object, left: number): number {
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
+    for (let i = 0; i < value.length && left > 0; i++) {
       const item: unknown = value[i];
       if (typeof item === 'string') {
-        if (isMarked(item)) value[i] = parseNumber(item.slice(1));
-      } else if (typeof item === 'object' && item !== null) restoreMarked(item);
+        if (isMarked(item)) {
+          value[i] = parseNumber(item.slice(1));
+          left--;
+        }
+      } else if (typeof item === 'object' && item !== null) left = restoreMarked(item, left);
     }
-    return;
+    return left;
   }
   const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  for (let k = 0; k < keys.length; k++) {
-    const item = obj[keys[k]];
+  for (const key in obj) {
+    const item = obj[key];
     if (typeof item === 'string') {
-      if (isMarked(item)) obj[keys[k]] = parseNumber(item.slice(1));
-    } else if (typeof item === 'object' && item !== null) restoreMarked(item);
+      if (isMarked(item) && hasOwn.call(obj, key)) {
+        obj[key] = parseNumber(item.slice(1));
+        left--;
+      }
+    } else if (typeof item === 'object' && item !== null) left = restoreMarked(item, left);
+    if (left === 0) break;
   }
+  return left;
 }
 
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
@@ -147,6 +161,8 @@ export function decodeJson(text: string): JsonValue {
   } catch {
     return decodeJsonLossless(text);
   }
-  if (typeof parsed === 'object' && parsed !== null) restoreMarked(parsed);
+  // Each mark adds the 8 characters "\u0000 and the closing quote.
+  if (typeof parsed === 'object' && parsed !== null)
+    restoreMarked(parsed, (rewritten.length - text.length) / 8);
   return parsed;
 }
