@@ -29,6 +29,12 @@ describe('decodeJson', () => {
     ['{"t":"[1.0]","q":"a\\":1.0}"}', { t: '[1.0]', q: 'a":1.0}' }],
     ['{"z":"\\u0000x","r":2.0}', { z: '\u0000x', r: 'F:2.0' }],
     ['{"big":12345678901234567890}', { big: 12345678901234567890 }],
+    // every mark is found, however deep and however late
+    [
+      '{"a":[{"b":1.0},{"c":[2.0,[]]}],"d":{"e":{"f":3.0}},"s":"x","g":[4.0]}',
+      { a: [{ b: 'F:1.0' }, { c: ['F:2.0', []] }], d: { e: { f: 'F:3.0' } }, s: 'x', g: ['F:4.0'] },
+    ],
+    ['{"a":[1e3,{"b":2.5e1}],"c":"1e3","d":1.0}', { a: ['F:1000.0', { b: 'F:25.0' }], c: '1e3', d: 'F:1.0' }],
     ['null', null],
   ])('%s', (text, expected) => {
     const decoded = decodeJson(text);
@@ -42,6 +48,10 @@ describe('decodeJson', () => {
     expect(isJsonInteger(obj.b)).toBe(false);
     expect(String(obj.a)).toBe('8');
     expect(String(obj.b)).toBe('8.0');
+  });
+
+  it('a float dropped by a repeated key does not hide the ones after it', () => {
+    expect(plain(decodeJson('{"a":1.0,"a":2,"b":[{"c":3.0}]}'))).toEqual({ a: 2, b: [{ c: 'F:3.0' }] });
   });
 
   it.each(['{"a":', '{"a": 8.0,}', '[8.0 9.0]', '', 'nope', '{"a":"x" 1.0]'])('rejects %p', (text) => {
