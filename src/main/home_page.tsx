@@ -10,6 +10,8 @@ import {
   Text,
   View,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   useWindowDimensions,
 } from 'react-native';
 
@@ -115,6 +117,15 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
     void state._loadHomeData().finally(() => setRefreshing(false));
   }, [state]);
 
+  // How far down the page has been seen; rows further below build their cells only when it gets near.
+  const windowHeight = useWindowDimensions().height;
+  const [reach, setReach] = useState(windowHeight);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement } = e.nativeEvent;
+    const bottom = Math.ceil((contentOffset.y + layoutMeasurement.height) / reachStep) * reachStep;
+    setReach((r) => Math.max(r, bottom));
+  };
+
   const data = state._homeData;
   let body;
   let scrollable = false;
@@ -147,7 +158,7 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
     );
   } else {
     scrollable = true;
-    body = <HomeContent state={state} data={data} />;
+    body = <HomeContent state={state} data={data} reach={reach} />;
   }
 
   return (
@@ -157,6 +168,8 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
         style={styles.body}
         contentContainerStyle={styles.bodyContent}
         scrollEnabled={scrollable}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
@@ -201,15 +214,30 @@ function AppBar() {
   );
 }
 
-function HomeContent({ state, data }: { state: _HomePageState; data: HomeData }) {
+const reachStep = 200;
+
+/** Where section `index` starts in the content column: every part above it has a fixed height. */
+function sectionTop(data: HomeData, index: number): number {
+  const banner = data.banners.length > 0 ? bannerTopGap + bannerHeight : 0;
+  const categories = data.categories.length > 0 ? categoryRowHeight : 0;
+  return banner + categories + contentGap + index * sectionHeight;
+}
+
+function HomeContent({ state, data, reach }: { state: _HomePageState; data: HomeData; reach: number }) {
   const { banners, sections } = data;
+  const lookAhead = useWindowDimensions().height / 2;
   return (
     <View testID="home-content">
       {banners.length > 0 && <BannerSlider banners={banners} state={state} />}
       {data.categories.length > 0 && <CategoryRow categories={data.categories} state={state} />}
       <View style={styles.gap} />
       {sections.map((section, i) => (
-        <SectionBlock key={`${section.id}:${i}`} section={section} state={state} />
+        <SectionBlock
+          key={`${section.id}:${i}`}
+          section={section}
+          state={state}
+          active={sectionTop(data, i) < reach + lookAhead}
+        />
       ))}
     </View>
   );
@@ -291,8 +319,23 @@ const cellWidth = 120;
 const cellGap = 8;
 const rowInset = 16;
 const rowHeight = 220;
+const bannerTopGap = 8;
+const categoryRowHeight = 102;
+const contentGap = 8;
+const headingHeight = 36;
+const headingGap = 8;
+const sectionGap = 16;
+const sectionHeight = headingHeight + headingGap + rowHeight + sectionGap;
 
-function SectionBlock({ section, state }: { section: Section; state: _HomePageState }) {
+function SectionBlock({
+  section,
+  state,
+  active,
+}: {
+  section: Section;
+  state: _HomePageState;
+  active: boolean;
+}) {
   return (
     <View style={styles.section} testID="home-section">
       <View style={styles.sectionHeading}>
@@ -309,7 +352,7 @@ function SectionBlock({ section, state }: { section: Section; state: _HomePageSt
           <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} />
         </Pressable>
       </View>
-      <TitleRow movies={section.movies} state={state} />
+      {active ? <TitleRow movies={section.movies} state={state} /> : <View style={styles.sectionList} />}
     </View>
   );
 }
@@ -441,7 +484,7 @@ const styles = StyleSheet.create({
   banner: {
     height: bannerHeight,
     marginHorizontal: bannerInset,
-    marginTop: 8,
+    marginTop: bannerTopGap,
     borderRadius: 12,
     overflow: 'hidden',
     backgroundColor: '#EEEEEE',
@@ -456,7 +499,12 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   captionText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  categoryRow: { flexDirection: 'row', justifyContent: 'space-around', paddingVertical: 16 },
+  categoryRow: {
+    height: categoryRowHeight,
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+  },
   categoryButton: { alignItems: 'center' },
   categoryCircle: {
     width: 48,
@@ -468,15 +516,16 @@ const styles = StyleSheet.create({
     marginBottom: 6,
   },
   categoryName: { fontSize: 12, color: '#000000' },
-  gap: { height: 8 },
-  section: { marginBottom: 16 },
+  gap: { height: contentGap },
+  section: { marginBottom: sectionGap },
   sectionHeading: {
+    height: headingHeight,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingLeft: 16,
     paddingRight: 8,
-    marginBottom: 8,
+    marginBottom: headingGap,
   },
   sectionTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#000000' },
   more: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
