@@ -256,6 +256,26 @@ it.each([
   expect(visibleCellRange(offset, viewport, count)).toEqual(range);
 });
 
+it('builds the cells of rows far below only once the page is scrolled near them', async () => {
+  feed = {
+    sections: Array.from({ length: 12 }, (_, i) => ({
+      id: String(i),
+      title: `行${i}`,
+      movies: [movie(`${i}`)],
+    })),
+  };
+  renderPage();
+  await screen.findByTestId('home-content');
+  const built = () =>
+    screen.getAllByTestId('home-section').map((s) => within(s).queryAllByTestId('title-cell').length);
+  expect(built().slice(0, 2)).toEqual([1, 1]);
+  expect(built()[11]).toBe(0);
+  fireEvent.scroll(screen.getByTestId('home-scroll'), {
+    nativeEvent: { contentOffset: { x: 0, y: 3000 }, layoutMeasurement: { width: 400, height: 800 } },
+  });
+  expect(built()).toEqual(Array(12).fill(1));
+});
+
 it('mounts only a window of cells for a section of 1,000 titles, and follows the scroll', async () => {
   feed = {
     sections: [{ id: '9', title: '千部', movies: Array.from({ length: 1000 }, (_, i) => movie(String(i))) }],
