@@ -9,6 +9,7 @@ import { ProfileScreen } from '../screens/profile_screen';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService, type LoginStateListener } from '../services/auth_service';
 import { userPageParameters } from '../services/page_params';
+import { UpdateService } from '../services/update_service';
 import { runStartupUpdateCheck } from '../widgets/update_checks';
 import { createHomePageKey, HomePage, type HomePageKey } from './home_page';
 import { ScreenState, useScreenState } from './screen_state';
@@ -40,6 +41,8 @@ export class _MainScreenState extends ScreenState {
   readonly _homePageKey: HomePageKey = createHomePageKey();
   _pages: ReactElement[] = [];
   _loginStateListener: LoginStateListener | null = null;
+  /** The process's one update service; the start-up check below works through it. */
+  readonly _updateService: UpdateService = UpdateService.instance;
 
   constructor() {
     super('HomeScreen');
