@@ -1,5 +1,6 @@
 // Decoding a ~1 MB category reply into records, against JSON.parse alone and JSON.parse + zod.
 // Run: npx tsx bench/json_decode.bench.ts
+// (BENCH_KIND=plain|whole for one reply kind, BENCH_ROUNDS and BENCH_ROUND_MS to change the timing)
 import { z } from 'zod';
 
 import { CategoryData } from '../src/models/home_data';
