@@ -51,10 +51,20 @@ describe('start-up', () => {
       );
       assert.ok(!logs.some((l) => l.startsWith('Firebase初始化失败')));
 
+      // Page views reach the collector on their own time.
+      const wanted = ['HomeScreen', 'HomePage', 'CategoryScreen', 'ProfileScreen'];
+      const pageNames = () =>
+        app.server
+          .events()
+          .filter((e) => e.name === 'page_view')
+          .map((e) => e.parameters.page_name);
+      for (let t = Date.now(); Date.now() - t < 5000 && !wanted.every((n) => pageNames().includes(n)); )
+        await new Promise((r) => setTimeout(r, 50));
       const views = app.server.events().filter((e) => e.name === 'page_view');
       const names = views.map((e) => e.parameters.page_name);
       assert.ok(!names.includes('SplashScreen'));
-      for (const name of ['HomeScreen', 'HomePage', 'CategoryScreen', 'ProfileScreen'])
+      assert.equal(names.filter((n) => n === 'HomeScreen').length, 1, 'the main screen is built once');
+      for (const name of wanted)
         assert.ok(names.includes(name), `no page view for ${name}: ${names.join(', ')}`);
       const categoryLoads = app.server
         .requests()
