@@ -245,11 +245,11 @@ it.each([
   expect(categoryIconName(icon)).toBe(name);
 });
 
-// Cells are 120 wide with a gap of 8, after a 16 inset; two spare cells stay on each side.
+// Cells are 120 wide with a gap of 8, after a 16 inset; one spare cell stays on each side.
 it.each([
-  [0, 412, 1000, [0, 6]],
-  [128 * 100, 412, 1000, [97, 106]],
-  [128 * 998, 412, 1000, [995, 1000]],
+  [0, 412, 1000, [0, 5]],
+  [128 * 100, 412, 1000, [98, 105]],
+  [128 * 998, 412, 1000, [996, 1000]],
   [0, 412, 3, [0, 3]],
   [0, 412, 0, [0, 0]],
 ])('at offset %d with a %d wide view a row of %d builds cells %j', (offset, viewport, count, range) => {

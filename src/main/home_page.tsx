@@ -225,7 +225,7 @@ function sectionTop(data: HomeData, index: number): number {
 
 function HomeContent({ state, data, reach }: { state: _HomePageState; data: HomeData; reach: number }) {
   const { banners, sections } = data;
-  const lookAhead = useWindowDimensions().height / 2;
+  const lookAhead = useWindowDimensions().height / 4;
   return (
     <View testID="home-content">
       {banners.length > 0 && <BannerSlider banners={banners} state={state} />}
@@ -359,7 +359,7 @@ function SectionBlock({
 
 const cellStride = cellWidth + cellGap;
 // Cells kept beyond each edge of the visible part, so a fling does not show empty slots.
-const overscanCells = 2;
+const overscanCells = 1;
 
 /** The cells a row needs for the part of it in view: [first, end). */
 export function visibleCellRange(offset: number, viewport: number, count: number): [number, number] {
