@@ -1,8 +1,7 @@
-import { unzipSync } from 'fflate';
-
 import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../models/json';
 import { getFileSystem, type FileSystem, type FileWriter } from '../platform/files';
 import { getPackageInfo } from '../platform/package_info';
+import { unzipArchive } from '../platform/unzip';
 import { apiBaseUrl } from './config';
 import { HttpClient } from './http_client';
 
@@ -248,14 +247,12 @@ export class UpdateService {
       const fs = getFileSystem();
       const target = `${await fs.documentsDir()}/updates`;
       await fs.mkdirs(target);
-      const entries: { name: string; directory: boolean }[] = [];
-      const contents = unzipSync(await fs.readFile(archivePath), {
-        filter: (file) => {
-          entries.push({ name: file.name, directory: marksDirectory(file.name, file.attrs) });
-          return true;
-        },
-      });
-      await unpackEntries(fs, target, entries, contents);
+      const archive = await unzipArchive(await fs.readFile(archivePath));
+      const entries = archive.entries.map((e) => ({
+        name: e.name,
+        directory: marksDirectory(e.name, e.attrs),
+      }));
+      await unpackEntries(fs, target, entries, archive.contents);
       this._notifyStatusUpdate(UpdateStatus.completed);
       return true;
     } catch (e) {
