@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 
 // The device reader (fflate) is the reference the browser's own reader must agree with.
-import { unzipArchive as deviceUnzip } from './unzip';
+import { unzipArchive as deviceUnzip } from './unzip'; // eslint-disable-line import/no-duplicates
+// eslint-disable-next-line import/no-duplicates
 import { unzipArchive as webUnzip } from './unzip.web';
 
 const text = (n: number) => strToU8('Morlune 更新 '.repeat(n));

@@ -59,9 +59,13 @@ export async function unzipArchive(data: Uint8Array): Promise<UnzippedArchive> {
       ) {
         if (u16(at) !== 1) continue;
         let field = at + 4;
-        if (wide[0]) ((originalSize = u64(field)), (field += 8));
-        if (wide[1]) ((size = u64(field)), (field += 8));
-        if (wide[2]) local = u64(field);
+        const next = () => {
+          field += 8;
+          return u64(field - 8);
+        };
+        if (wide[0]) originalSize = next();
+        if (wide[1]) size = next();
+        if (wide[2]) local = next();
         break;
       }
     }
