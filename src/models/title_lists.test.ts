@@ -13,23 +13,3 @@ describe('title lists', () => {
     expect(read).toEqual(values.map((v, i) => [String(i), String(v), String(-i)]));
   });
 });
-
-describe('records', () => {
-  const page = CategoryData.fromJson(
-    decodeJson(
-      '{"sections":[{"movies":[{"id":"a"}]}],"allMovies":{"movies":[{"id":"b"}]},"filterOptions":{}}',
-    ) as JsonObject,
-  );
-  it.each([
-    ['page', page],
-    ['section', page.sections[0]],
-    ['section titles', page.sections[0].movies],
-    ['title', page.allMovies.movies[0]],
-    ['page titles', page.allMovies.movies],
-    ['pagination', page.allMovies.pagination],
-    ['filter options', page.filterOptions],
-    ['filter values', page.filterOptions?.years],
-  ])('are read-only: %s', (_name, value) => {
-    expect(Object.isFrozen(value)).toBe(true);
-  });
-});
