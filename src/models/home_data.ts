@@ -48,6 +48,8 @@ function readMovies(obj: JsonObject): Movie[] {
   return out;
 }
 
+// Records are read-only by type and never changed after decoding; they are not frozen at run
+// time, which would make decoding a large page markedly slower.
 type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
 /** The short form of a title, as rows and grids show it. */
@@ -70,7 +72,6 @@ export class Movie {
     this.region = fields.region;
     this.category = fields.category;
     this.rating = fields.rating;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): Movie {
@@ -96,8 +97,7 @@ export class Section {
   constructor(fields: Fields<Section>) {
     this.id = fields.id;
     this.title = fields.title;
-    this.movies = Object.freeze(fields.movies.slice());
-    Object.freeze(this);
+    this.movies = fields.movies.slice();
   }
 
   static fromJson(obj: JsonObject): Section {
@@ -119,7 +119,6 @@ export class BannerItem {
     this.title = fields.title;
     this.imageUrl = fields.imageUrl;
     this.movieId = fields.movieId;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): BannerItem {
@@ -142,7 +141,6 @@ export class Category {
     this.id = fields.id;
     this.name = fields.name;
     this.icon = fields.icon;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): Category {
@@ -161,10 +159,9 @@ export class HomeData {
   readonly sections: readonly Section[];
 
   constructor(fields: Fields<HomeData>) {
-    this.banners = Object.freeze(fields.banners.slice());
-    this.categories = Object.freeze(fields.categories.slice());
-    this.sections = Object.freeze(fields.sections.slice());
-    Object.freeze(this);
+    this.banners = fields.banners.slice();
+    this.categories = fields.categories.slice();
+    this.sections = fields.sections.slice();
   }
 
   /** The feed shown when it could not be loaded. */
@@ -189,7 +186,6 @@ export class CategoryInfo {
   constructor(fields: Fields<CategoryInfo>) {
     this.id = fields.id;
     this.name = fields.name;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): CategoryInfo {
@@ -205,7 +201,6 @@ export class Pagination {
   constructor(fields: Fields<Pagination>) {
     this.currentPage = fields.currentPage;
     this.totalPages = fields.totalPages;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): Pagination {
@@ -222,9 +217,8 @@ export class AllMovies {
   readonly pagination: Pagination;
 
   constructor(fields: Fields<AllMovies>) {
-    this.movies = Object.freeze(fields.movies.slice());
+    this.movies = fields.movies.slice();
     this.pagination = fields.pagination;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): AllMovies {
@@ -245,14 +239,13 @@ export class FilterOptions {
   readonly sorts: readonly string[];
 
   constructor(fields: Fields<FilterOptions>) {
-    this.types = Object.freeze(fields.types.slice());
-    this.genres = Object.freeze(fields.genres.slice());
-    this.regions = Object.freeze(fields.regions.slice());
-    this.languages = Object.freeze(fields.languages.slice());
-    this.years = Object.freeze(fields.years.slice());
-    this.letters = Object.freeze(fields.letters.slice());
-    this.sorts = Object.freeze(fields.sorts.slice());
-    Object.freeze(this);
+    this.types = fields.types.slice();
+    this.genres = fields.genres.slice();
+    this.regions = fields.regions.slice();
+    this.languages = fields.languages.slice();
+    this.years = fields.years.slice();
+    this.letters = fields.letters.slice();
+    this.sorts = fields.sorts.slice();
   }
 
   static fromJson(obj: JsonObject): FilterOptions {
@@ -278,10 +271,9 @@ export class CategoryData {
 
   constructor(fields: Fields<CategoryData>) {
     this.categoryInfo = fields.categoryInfo;
-    this.sections = Object.freeze(fields.sections.slice());
+    this.sections = fields.sections.slice();
     this.allMovies = fields.allMovies;
     if (fields.filterOptions !== undefined) this.filterOptions = fields.filterOptions;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): CategoryData {

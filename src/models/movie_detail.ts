@@ -11,6 +11,8 @@ import {
   valueOf,
 } from './json_readers';
 
+// Records are read-only by type and never changed after decoding; they are not frozen at run
+// time, which would make decoding a large page markedly slower.
 type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
 /** One playable item: the page to play and, optionally, a file to download. */
@@ -23,7 +25,6 @@ export class Episode {
     this.episodeName = fields.episodeName;
     this.url = fields.url;
     this.downloadUrl = fields.downloadUrl;
-    Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): Episode {
@@ -41,8 +42,7 @@ export class Player {
 
   constructor(fields: Fields<Player>) {
     this.name = fields.name;
-    this.episodeList = Object.freeze(fields.episodeList.slice());
-    Object.freeze(this);
+    this.episodeList = fields.episodeList.slice();
   }
 
   static fromJson(obj: JsonObject): Player {
@@ -81,10 +81,9 @@ export class MovieDetail {
     this.description = fields.description;
     this.desc = fields.desc;
     this.director = fields.director;
-    this.actors = fields.actors && Object.freeze(fields.actors.slice());
+    this.actors = fields.actors && fields.actors.slice();
     this.releaseDate = fields.releaseDate;
-    this.playerList = fields.playerList && Object.freeze(fields.playerList.slice());
-    Object.freeze(this);
+    this.playerList = fields.playerList && fields.playerList.slice();
   }
 
   static fromJson(json: JsonObject): MovieDetail {
