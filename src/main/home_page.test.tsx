@@ -256,6 +256,11 @@ it.each([
   expect(visibleCellRange(offset, viewport, count)).toEqual(range);
 });
 
+it('leaves out the spare cells when asked to', () => {
+  expect(visibleCellRange(0, 412, 1000, 0)).toEqual([0, 4]);
+  expect(visibleCellRange(128 * 100, 412, 1000, 0)).toEqual([99, 104]);
+});
+
 it('builds the cells of rows far below only once the page is scrolled near them', async () => {
   feed = {
     sections: Array.from({ length: 12 }, (_, i) => ({

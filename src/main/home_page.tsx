@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useRef, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -223,12 +223,33 @@ function sectionTop(data: HomeData, index: number): number {
   return banner + categories + contentGap + index * sectionHeight;
 }
 
+/** False for the first frame of the content, true once that frame has been painted. */
+function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs just before that frame is drawn; a task queued from it runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 function HomeContent({ state, data, reach }: { state: _HomePageState; data: HomeData; reach: number }) {
   const { banners, sections } = data;
-  const lookAhead = useWindowDimensions().height / 4;
+  // The first frame holds only what is on screen; the rows just below, the spare cells and the
+  // banner pages out of view follow once it is painted.
+  const painted = usePainted();
+  const windowHeight = useWindowDimensions().height;
+  const lookAhead = painted ? windowHeight / 4 : 0;
   return (
     <View testID="home-content">
-      {banners.length > 0 && <BannerSlider banners={banners} state={state} />}
+      {banners.length > 0 && <BannerSlider banners={banners} state={state} painted={painted} />}
       {data.categories.length > 0 && <CategoryRow categories={data.categories} state={state} />}
       <View style={styles.gap} />
       {sections.map((section, i) => (
@@ -237,13 +258,22 @@ function HomeContent({ state, data, reach }: { state: _HomePageState; data: Home
           section={section}
           state={state}
           active={sectionTop(data, i) < reach + lookAhead}
+          painted={painted}
         />
       ))}
     </View>
   );
 }
 
-function BannerSlider({ banners, state }: { banners: readonly BannerItem[]; state: _HomePageState }) {
+function BannerSlider({
+  banners,
+  state,
+  painted,
+}: {
+  banners: readonly BannerItem[];
+  state: _HomePageState;
+  painted: boolean;
+}) {
   // The window's width less the insets until the box reports its own, so the first frame has pages.
   const windowWidth = useWindowDimensions().width;
   const [measuredWidth, setMeasuredWidth] = useState(0);
@@ -267,21 +297,32 @@ function BannerSlider({ banners, state }: { banners: readonly BannerItem[]; stat
               accessibilityRole="button"
               accessibilityLabel={item.title}
             >
-              <NetworkImageWithFallback
-                imageUrl={item.imageUrl}
-                width="infinite"
-                height="infinite"
-                fit="cover"
-              />
-              <LinearGradient
-                colors={['transparent', 'rgba(0,0,0,0.7)']}
-                style={styles.caption}
-                pointerEvents="none"
-              >
-                <Text style={styles.captionText} numberOfLines={1}>
-                  {item.title}
-                </Text>
-              </LinearGradient>
+              {/* Pages out of view get their picture and gradient after the first frame. */}
+              {painted || i === 0 ? (
+                <>
+                  <NetworkImageWithFallback
+                    imageUrl={item.imageUrl}
+                    width="infinite"
+                    height="infinite"
+                    fit="cover"
+                  />
+                  <LinearGradient
+                    colors={['transparent', 'rgba(0,0,0,0.7)']}
+                    style={styles.caption}
+                    pointerEvents="none"
+                  >
+                    <Text style={styles.captionText} numberOfLines={1}>
+                      {item.title}
+                    </Text>
+                  </LinearGradient>
+                </>
+              ) : (
+                <View style={styles.caption} pointerEvents="none">
+                  <Text style={styles.captionText} numberOfLines={1}>
+                    {item.title}
+                  </Text>
+                </View>
+              )}
             </Pressable>
           ))}
         </ScrollView>
@@ -331,10 +372,12 @@ function SectionBlock({
   section,
   state,
   active,
+  painted,
 }: {
   section: Section;
   state: _HomePageState;
   active: boolean;
+  painted: boolean;
 }) {
   return (
     <View style={styles.section} testID="home-section">
@@ -352,7 +395,11 @@ function SectionBlock({
           <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} />
         </Pressable>
       </View>
-      {active ? <TitleRow movies={section.movies} state={state} /> : <View style={styles.sectionList} />}
+      {active ? (
+        <TitleRow movies={section.movies} state={state} painted={painted} />
+      ) : (
+        <View style={styles.sectionList} />
+      )}
     </View>
   );
 }
@@ -362,24 +409,43 @@ const cellStride = cellWidth + cellGap;
 const overscanCells = 1;
 
 /** The cells a row needs for the part of it in view: [first, end). */
-export function visibleCellRange(offset: number, viewport: number, count: number): [number, number] {
-  const first = Math.floor((offset - rowInset) / cellStride) - overscanCells;
-  const end = Math.ceil((offset + viewport - rowInset) / cellStride) + overscanCells;
+export function visibleCellRange(
+  offset: number,
+  viewport: number,
+  count: number,
+  overscan = overscanCells,
+): [number, number] {
+  const first = Math.floor((offset - rowInset) / cellStride) - overscan;
+  const end = Math.ceil((offset + viewport - rowInset) / cellStride) + overscan;
   return [Math.max(0, Math.min(first, count)), Math.max(0, Math.min(end, count))];
 }
 
 /** A horizontal row of fixed-width cells that builds only the cells near its visible part. */
-function TitleRow({ movies, state }: { movies: readonly Movie[]; state: _HomePageState }) {
+function TitleRow({
+  movies,
+  state,
+  painted,
+}: {
+  movies: readonly Movie[];
+  state: _HomePageState;
+  painted: boolean;
+}) {
   const windowWidth = useWindowDimensions().width;
   const viewport = useRef(windowWidth);
   const offset = useRef(0);
-  const [range, setRange] = useState(() => visibleCellRange(0, windowWidth, movies.length));
+  // The range with spare cells, and without them for the first frame.
+  const ranges = (at: number, width: number): [number, number, number, number] => [
+    ...visibleCellRange(at, width, movies.length),
+    ...visibleCellRange(at, width, movies.length, 0),
+  ];
+  const [range, setRange] = useState(() => ranges(0, windowWidth));
   const update = () => {
-    const next = visibleCellRange(offset.current, viewport.current, movies.length);
-    setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+    const next = ranges(offset.current, viewport.current);
+    setRange((r) => (r.every((v, i) => v === next[i]) ? r : next));
   };
+  const [first, end] = painted ? range : range.slice(2);
   const cells = [];
-  for (let i = range[0]; i < range[1]; i++)
+  for (let i = first; i < end; i++)
     cells.push(
       <TitleCell
         key={`${movies[i].id}:${i}`}
