@@ -12,7 +12,7 @@ import { downloadToFile } from '../src/services/file_transfer';
 import { HttpClient } from '../src/services/http_client';
 
 const size = 200 * 1024 * 1024;
-const runs = 5;
+const runs = 7;
 
 // The server runs in its own process, so the memory measured here is the download's alone.
 const serverScript = `
@@ -72,6 +72,10 @@ async function main(): Promise<void> {
     let lastFraction = 0;
     // Alternating runs, so both sides see the same load on the machine.
     for (let i = 0; i < runs; i++) {
+      // Each side writes a new file: replacing a large file costs the file system a flush of the
+      // new one (ext4 does so on rename over a file and on close after truncating), which is not
+      // the transfer being measured.
+      await Promise.all([rm(join(dir, 'curl.bin'), { force: true }), rm(target, { force: true })]);
       curlTimes.push(timeCurl(server.url, join(dir, 'curl.bin')));
       const sampler = setInterval(sample, 10);
       const started = process.hrtime.bigint();

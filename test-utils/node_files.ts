@@ -1,5 +1,4 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -40,18 +39,26 @@ export async function createNodeFileSystem(
     writeFile: (path, bytes) => writeFile(path, bytes),
     size: async (path) => (await stat(path)).size,
     openWriter: async (path): Promise<FileWriter> => {
-      const stream = createWriteStream(path);
-      await new Promise<void>((resolve, reject) => {
-        stream.once('open', () => resolve());
-        stream.once('error', reject);
-      });
+      // Positioned writes on a file handle: each call is one write, with none of a stream's
+      // per-chunk buffering and callbacks, and calls made before earlier ones end still land in order.
+      const handle = await open(path, 'w');
+      let position = 0;
+      let closing: Promise<void> | undefined;
+      const writeAll = async (chunk: Uint8Array, at: number) => {
+        let done = 0;
+        while (done < chunk.length) {
+          const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, at + done);
+          done += bytesWritten;
+        }
+      };
       return {
-        write: (chunk) =>
-          new Promise<void>((resolve, reject) => stream.write(chunk, (e) => (e ? reject(e) : resolve()))),
-        close: () =>
-          new Promise<void>((resolve, reject) =>
-            stream.end((e?: Error | null) => (e ? reject(e) : resolve())),
-          ),
+        write: (chunk) => {
+          if (closing) return Promise.reject(new Error('write after close'));
+          const at = position;
+          position += chunk.length;
+          return writeAll(chunk, at);
+        },
+        close: () => (closing ??= handle.close()),
       };
     },
     dispose: () => rm(root, { recursive: true, force: true }),

@@ -4,8 +4,8 @@ import type { HttpClient } from './http_client';
 let partCounter = 0;
 
 /** Chunks are gathered into blocks of this size: file writes cost per call, not per byte. */
-const blockBytes = 4 << 20;
-/** Blocks in use at once (one filling, the rest being written): 12 MB at most. */
+const blockBytes = 1 << 20;
+/** Blocks in use at once (one filling, the rest written in turn): 3 MB at most. */
 const maxBlocks = 3;
 
 /**
