@@ -89,6 +89,15 @@ async function main(): Promise<void> {
       bareTimes.push(Number(process.hrtime.bigint() - bareStart) / 1e9);
     }
     if ((await stat(target)).size !== size || lastFraction !== 1) throw new Error('incomplete download');
+    // Shown apart: both sides writing over the file the previous run left.
+    const curlOver: number[] = [];
+    const appOver: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      curlOver.push(timeCurl(server.url, join(dir, 'curl.bin')));
+      const started = process.hrtime.bigint();
+      await downloadToFile(client, fs, server.url, target, () => undefined);
+      appOver.push(Number(process.hrtime.bigint() - started) / 1e9);
+    }
 
     const mb = size / (1024 * 1024);
     const curlBest = Math.min(...curlTimes);
@@ -100,6 +109,9 @@ async function main(): Promise<void> {
       `client without file: best ${bareBest.toFixed(3)} s  (${(mb / bareBest).toFixed(0)} MB/s, ${(curlBest / bareBest).toFixed(2)} of curl)`,
     );
     console.log(`throughput ratio service/curl: ${(curlBest / appBest).toFixed(2)} (target >= 0.80)`);
+    console.log(
+      `over an existing file: curl best ${Math.min(...curlOver).toFixed(3)} s, service best ${Math.min(...appOver).toFixed(3)} s (ratio ${(Math.min(...curlOver) / Math.min(...appOver)).toFixed(2)})`,
+    );
     console.log(
       `peak memory during the downloads: rss +${((peakRss - baseline) / 1048576).toFixed(1)} MB over ${(baseline / 1048576).toFixed(1)} MB, heap ${(peakHeap / 1048576).toFixed(1)} MB (file ${mb} MB)`,
     );
