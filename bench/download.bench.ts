@@ -102,13 +102,20 @@ async function main(): Promise<void> {
     const mb = size / (1024 * 1024);
     const curlBest = Math.min(...curlTimes);
     const appBest = Math.min(...appTimes);
-    console.log(`curl:    best ${curlBest.toFixed(3)} s  (${(mb / curlBest).toFixed(0)} MB/s)`);
-    console.log(`service: best ${appBest.toFixed(3)} s  (${(mb / appBest).toFixed(0)} MB/s)`);
+    const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
+    console.log(
+      `curl:    best ${curlBest.toFixed(3)} s  (${(mb / curlBest).toFixed(0)} MB/s), median ${median(curlTimes).toFixed(3)} s`,
+    );
+    console.log(
+      `service: best ${appBest.toFixed(3)} s  (${(mb / appBest).toFixed(0)} MB/s), median ${median(appTimes).toFixed(3)} s`,
+    );
     const bareBest = Math.min(...bareTimes);
     console.log(
       `client without file: best ${bareBest.toFixed(3)} s  (${(mb / bareBest).toFixed(0)} MB/s, ${(curlBest / bareBest).toFixed(2)} of curl)`,
     );
-    console.log(`throughput ratio service/curl: ${(curlBest / appBest).toFixed(2)} (target >= 0.80)`);
+    console.log(
+      `throughput ratio service/curl: ${(curlBest / appBest).toFixed(2)} best, ${(median(curlTimes) / median(appTimes)).toFixed(2)} median (target >= 0.80)`,
+    );
     console.log(
       `over an existing file: curl best ${Math.min(...curlOver).toFixed(3)} s, service best ${Math.min(...appOver).toFixed(3)} s (ratio ${(Math.min(...curlOver) / Math.min(...appOver)).toFixed(2)})`,
     );
