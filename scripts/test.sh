@@ -16,7 +16,6 @@ step typecheck npx tsc --noEmit
 step android-prebuild bash scripts/check_android_prebuild.sh
 
 npx jest --ci --json --outputFile="$out/jest.json" >"$out/jest.log" 2>&1
-grep -E '^(PASS|FAIL) ' "$out/jest.log" | sort | uniq -c | awk '{print $2}' | sort | uniq -c
 grep -E '^(Tests|Test Suites|Time):' "$out/jest.log"
 if grep -q '^FAIL ' "$out/jest.log"; then
   node -e 'const r=require(process.argv[1]);for(const t of r.testResults){if(t.status!=="failed")continue;console.log("FAIL "+t.name);if(!t.assertionResults.length)console.log(t.message.slice(0,3000));for(const a of t.assertionResults)if(a.status==="failed")console.log("  x "+a.fullName+"\n"+a.failureMessages.join("\n").slice(0,1500))}' "$out/jest.json"
