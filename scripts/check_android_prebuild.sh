@@ -4,7 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
-git ls-files -z | xargs -0 -I{} cp --parents {} "$work" 2>/dev/null || tar -cf - --exclude=node_modules --exclude='dist*' . | tar -xf - -C "$work"
+# The tracked files as they are in the working tree.
+git ls-files -z | tar --null -T - -cf - | tar -xf - -C "$work"
 ln -s "$PWD/node_modules" "$work/node_modules"
 (cd "$work" && CI=1 EXPO_OFFLINE=1 npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1) || {
   cat "$work/prebuild.log"; exit 1; }
