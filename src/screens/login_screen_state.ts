@@ -1,6 +1,5 @@
 import { push, settleResult } from '../main/navigation';
-import { ScreenState } from '../main/screen_state';
-import { FormKey, requirePassword, requireUsername, TextController } from '../pages/form';
+import { LoginFormState } from '../pages/login_form_state';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
 import { showSnackBar } from '../widgets/common/toast';
@@ -10,12 +9,7 @@ export const closeDelayMs = 500;
 const failureMessageMs = 4000;
 
 /** The login form the app opens when it needs a user; closes with true after a login. */
-export class LoginScreenState extends ScreenState {
-  readonly _formKey = new FormKey<'username' | 'password'>();
-  readonly _usernameController = new TextController();
-  readonly _passwordController = new TextController();
-  _isLoading = false;
-
+export class LoginScreenState extends LoginFormState {
   private _closeTimer: { handle: ReturnType<typeof setTimeout>; resolve: () => void } | undefined;
 
   /** `resultKey` is the waiting opener's; `close` removes this screen from the stack. */
@@ -34,31 +28,13 @@ export class LoginScreenState extends ScreenState {
   protected override dispose(): void {
     void AnalyticsHelper.logPageExit('LoginScreen');
     console.log('离开页面: LoginScreen');
-    this._usernameController.dispose();
-    this._passwordController.dispose();
+    super.dispose();
     // A pending close has nothing left to close.
     if (this._closeTimer) {
       clearTimeout(this._closeTimer.handle);
       this._closeTimer.resolve();
       this._closeTimer = undefined;
     }
-  }
-
-  _setUsername(text: string): void {
-    this.setState(() => (this._usernameController.text = text));
-  }
-
-  _setPassword(text: string): void {
-    this.setState(() => (this._passwordController.text = text));
-  }
-
-  _validate(): boolean {
-    const valid = this._formKey.validate({
-      username: () => requireUsername(this._usernameController.text),
-      password: () => requirePassword(this._passwordController.text),
-    });
-    this.setState();
-    return valid;
   }
 
   async _login(): Promise<void> {
