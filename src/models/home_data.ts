@@ -9,6 +9,7 @@ import {
   kindOf,
   textOf,
   unwrap,
+  type Fields,
 } from './json_readers';
 
 // Title lists run to thousands of entries, so their texts are read here directly: strings and
@@ -47,10 +48,6 @@ function readMovies(obj: JsonObject): Movie[] {
   }
   return out;
 }
-
-// Records are read-only by type and never changed after decoding; they are not frozen at run
-// time, which would make decoding a large page markedly slower.
-type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
 /** The short form of a title, as rows and grids show it. */
 export class Movie {

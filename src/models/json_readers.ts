@@ -7,6 +7,13 @@ import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue
 // property read tells a missing key (undefined) as well as an own-property check, at a fraction
 // of the cost.
 
+// Records are read-only by type and never changed after decoding; they are not frozen at run
+// time, which would make decoding a large page markedly slower.
+/** The data fields of a record class, as its constructor takes them. */
+export type Fields<T> = {
+  readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
+};
+
 const hasOwn = (obj: JsonObject, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
 /** The value under `key`, or undefined when the key is missing. */

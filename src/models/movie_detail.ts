@@ -9,11 +9,8 @@ import {
   textOf,
   unwrap,
   valueOf,
+  type Fields,
 } from './json_readers';
-
-// Records are read-only by type and never changed after decoding; they are not frozen at run
-// time, which would make decoding a large page markedly slower.
-type Fields<T> = { readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
 
 /** One playable item: the page to play and, optionally, a file to download. */
 export class Episode {
