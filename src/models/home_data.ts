@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import type { JsonObject, JsonValue } from './json';
 import {
   hasKey,
   readInteger,
@@ -6,7 +6,6 @@ import {
   readObjectOrEmpty,
   readStringList,
   readText,
-  kindOf,
   textOf,
   unwrap,
   type Fields,
@@ -33,20 +32,6 @@ function numberText(value: number): string {
     _numberTexts.set(value, result);
   }
   return result;
-}
-
-/** The list rule for titles (missing or null gives an empty list), kept beside the text reading. */
-function readMovies(obj: JsonObject): Movie[] {
-  const value = obj.movies;
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`"movies" must be an array, got ${kindOf(value)}`);
-  const out = new Array<Movie>(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const item = value[i];
-    if (!isJsonObject(item)) throw new TypeError(`"movies"[${i}] must be an object, got ${kindOf(item)}`);
-    out[i] = Movie.fromJson(item);
-  }
-  return out;
 }
 
 /** The short form of a title, as rows and grids show it. */
@@ -100,7 +85,7 @@ export class Section {
   static fromJson(obj: JsonObject): Section {
     const id = readText(obj, 'id');
     const title = readText(obj, 'title');
-    return new Section({ id, title, movies: readMovies(obj) });
+    return new Section({ id, title, movies: readList(obj, 'movies', Movie.fromJson) });
   }
 }
 
@@ -219,7 +204,7 @@ export class AllMovies {
   }
 
   static fromJson(obj: JsonObject): AllMovies {
-    const movies = readMovies(obj);
+    const movies = readList(obj, 'movies', Movie.fromJson);
     const pagination = Pagination.fromJson(readObjectOrEmpty(obj, 'pagination'));
     return new AllMovies({ movies, pagination });
   }
