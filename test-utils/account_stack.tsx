@@ -6,13 +6,17 @@ import type { ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { navigationRef } from '../src/main/navigation';
+import { setCredentialStore } from '../src/platform/credential_store';
+import { setPreferenceStore } from '../src/platform/preference_store';
+import { AuthService } from '../src/services/auth_service';
 import { LoginPage } from '../src/pages/login_page';
 import { RegisterPage } from '../src/pages/register_page';
 import { LoginScreen } from '../src/screens/login_screen';
-import { DialogHost } from '../src/widgets/common/dialog_host';
-import { ToastHost } from '../src/widgets/common/toast';
+import { closeAllDialogs, DialogHost } from '../src/widgets/common/dialog_host';
+import { resetMessages, ToastHost } from '../src/widgets/common/toast';
 import { allowUpdatesOutsideAct } from './dialogs';
 import { sendJson, startTestServer, type TestServer } from './http_server';
+import { MemoryStore } from './memory_stores';
 
 const Stack = createNativeStackNavigator();
 
@@ -124,4 +128,31 @@ export async function startAccountServer(): Promise<AccountServer> {
     },
   });
   return server;
+}
+
+/** Leaves `server` healthy, knowing only `users` (name → password), with no requests recorded. */
+export function resetAccountServer(server: AccountServer, users: Record<string, string>): void {
+  server.users.clear();
+  for (const [name, password] of Object.entries(users)) server.users.set(name, password);
+  server.broken = false;
+  server.requests.length = 0;
+}
+
+/** Starts the session against `server` from fresh stores holding only what is given. */
+export async function startAuth(
+  server: AccountServer,
+  stored: { token?: string; username?: string } = {},
+): Promise<void> {
+  setCredentialStore(new MemoryStore(stored.token === undefined ? {} : { auth_token: stored.token }));
+  setPreferenceStore(new MemoryStore(stored.username === undefined ? {} : { username: stored.username }));
+  AuthService.resetForTesting({ baseUrl: server.url });
+  await AuthService.init();
+}
+
+/** Closes what a test left open, undoes its spies and forgets the session. */
+export function cleanUpAccounts(): void {
+  act(() => closeAllDialogs());
+  resetMessages();
+  jest.restoreAllMocks();
+  AuthService.resetForTesting();
 }

@@ -1,21 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
+  cleanUpAccounts,
   renderAccountStack,
   stackNames,
   startAccountServer,
   type AccountServer,
+  resetAccountServer,
+  startAuth,
 } from '../../test-utils/account_stack';
 import { captureLog } from '../../test-utils/console_capture';
 import { closeErrorDialog } from '../../test-utils/dialogs';
-import { MemoryStore } from '../../test-utils/memory_stores';
 import { push, pushForResult } from '../main/navigation';
-import { setCredentialStore } from '../platform/credential_store';
-import { setPreferenceStore } from '../platform/preference_store';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
-import { closeAllDialogs } from '../widgets/common/dialog_host';
-import { pendingMessages, resetMessages } from '../widgets/common/toast';
+import { pendingMessages } from '../widgets/common/toast';
 
 let server: AccountServer;
 let log: ReturnType<typeof captureLog>;
@@ -26,24 +25,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.users.clear();
-  server.users.set('taken', 'secret1');
-  server.broken = false;
-  server.requests.length = 0;
-  setCredentialStore(new MemoryStore());
-  setPreferenceStore(new MemoryStore());
-  AuthService.resetForTesting({ baseUrl: server.url });
-  await AuthService.init();
+  resetAccountServer(server, { taken: 'secret1' });
+  await startAuth(server);
   log = captureLog();
   await renderAccountStack();
 });
 
 afterEach(() => {
-  act(() => closeAllDialogs());
-  resetMessages();
+  cleanUpAccounts();
   log.restore();
-  jest.restoreAllMocks();
-  AuthService.resetForTesting();
 });
 
 /** Opens the registration page as the profile tab does; `result` settles when it closes. */

@@ -1,22 +1,22 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
+  cleanUpAccounts,
   renderAccountStack,
   pressBack,
   stackNames,
   startAccountServer,
   type AccountServer,
+  resetAccountServer,
+  startAuth,
 } from '../../test-utils/account_stack';
 import { captureLog } from '../../test-utils/console_capture';
 import { closeErrorDialog } from '../../test-utils/dialogs';
-import { MemoryStore } from '../../test-utils/memory_stores';
 import { pushForResult } from '../main/navigation';
-import { setCredentialStore } from '../platform/credential_store';
-import { setPreferenceStore } from '../platform/preference_store';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
-import { closeAllDialogs, openDialogCount } from '../widgets/common/dialog_host';
-import { pendingMessages, resetMessages } from '../widgets/common/toast';
+import { openDialogCount } from '../widgets/common/dialog_host';
+import { pendingMessages } from '../widgets/common/toast';
 
 let server: AccountServer;
 let log: ReturnType<typeof captureLog>;
@@ -29,14 +29,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.users.clear();
-  server.users.set('Alice', 'right-pass');
-  server.broken = false;
-  server.requests.length = 0;
-  setCredentialStore(new MemoryStore());
-  setPreferenceStore(new MemoryStore());
-  AuthService.resetForTesting({ baseUrl: server.url });
-  await AuthService.init();
+  resetAccountServer(server, { Alice: 'right-pass' });
+  await startAuth(server);
   pageView = jest.spyOn(AnalyticsHelper, 'logPageView').mockResolvedValue();
   pageExit = jest.spyOn(AnalyticsHelper, 'logPageExit').mockResolvedValue();
   log = captureLog();
@@ -44,11 +38,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  act(() => closeAllDialogs());
-  resetMessages();
+  cleanUpAccounts();
   log.restore();
-  jest.restoreAllMocks();
-  AuthService.resetForTesting();
 });
 
 /** Opens the login screen as the app's openers do; `result` settles when it closes. */

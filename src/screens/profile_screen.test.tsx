@@ -2,21 +2,21 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Modal, Text, View } from 'react-native';
 
 import {
+  cleanUpAccounts,
   pressBack,
   renderAccountStack,
   stackNames,
   startAccountServer,
   type AccountServer,
+  resetAccountServer,
+  startAuth,
 } from '../../test-utils/account_stack';
 import { captureLog } from '../../test-utils/console_capture';
 import { closeErrorDialog } from '../../test-utils/dialogs';
-import { MemoryStore } from '../../test-utils/memory_stores';
-import { setCredentialStore } from '../platform/credential_store';
-import { setPreferenceStore } from '../platform/preference_store';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
-import { closeAllDialogs, openDialogCount } from '../widgets/common/dialog_host';
-import { pendingMessages, resetMessages } from '../widgets/common/toast';
+import { openDialogCount } from '../widgets/common/dialog_host';
+import { pendingMessages } from '../widgets/common/toast';
 import * as updateChecks from '../widgets/update_checks';
 import { ProfileScreen } from './profile_screen';
 
@@ -35,29 +35,21 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function start(stored: { token?: string; username?: string } = {}) {
-  setCredentialStore(new MemoryStore(stored.token === undefined ? {} : { auth_token: stored.token }));
-  setPreferenceStore(new MemoryStore(stored.username === undefined ? {} : { username: stored.username }));
-  AuthService.resetForTesting({ baseUrl: server.url });
-  await AuthService.init();
+  await startAuth(server, stored);
   await renderAccountStack({ opener: ProfileScreen, extra: { ApiDebug: DiagnosticsStandIn } });
   await waitFor(() => expect(screen.getByTestId('profile-screen')).toBeTruthy());
 }
 
 beforeEach(() => {
-  server.users.clear();
-  server.users.set('alice', 'secret1');
-  server.requests.length = 0;
+  resetAccountServer(server, { alice: 'secret1' });
   pageView = jest.spyOn(AnalyticsHelper, 'logPageView').mockResolvedValue();
   pageExit = jest.spyOn(AnalyticsHelper, 'logPageExit').mockResolvedValue();
   log = captureLog();
 });
 
 afterEach(() => {
-  act(() => closeAllDialogs());
-  resetMessages();
+  cleanUpAccounts();
   log.restore();
-  jest.restoreAllMocks();
-  AuthService.resetForTesting();
 });
 
 const view = () => (screen.queryByTestId('profile-logged-in') ? 'logged in' : 'logged out');
