@@ -110,14 +110,15 @@ function marksDirectory(name: string, attrs: number): boolean {
 // failure the user can retry rather than hang for ever.
 const STALL_TIMEOUT_MS = 30_000;
 
+function stallBoundClient(stallMs: number): HttpClient {
+  return new HttpClient({ connectTimeoutMs: stallMs, receiveTimeoutMs: stallMs });
+}
+
 /** Checks for a newer release, downloads its archive and unpacks it. One instance per process. */
 export class UpdateService {
   private static _instance: UpdateService | undefined;
 
-  private _client = new HttpClient({
-    connectTimeoutMs: STALL_TIMEOUT_MS,
-    receiveTimeoutMs: STALL_TIMEOUT_MS,
-  });
+  private _client = stallBoundClient(STALL_TIMEOUT_MS);
   private _apiBaseUrl = apiBaseUrl;
   status: UpdateStatus = UpdateStatus.idle;
   progress = 0.0;
@@ -140,11 +141,7 @@ export class UpdateService {
   static _resetForTesting(settings: { apiBaseUrl?: string; stallTimeoutMs?: number } = {}): UpdateService {
     const fresh = UpdateService._internal();
     if (settings.apiBaseUrl !== undefined) fresh._apiBaseUrl = settings.apiBaseUrl;
-    if (settings.stallTimeoutMs !== undefined)
-      fresh._client = new HttpClient({
-        connectTimeoutMs: settings.stallTimeoutMs,
-        receiveTimeoutMs: settings.stallTimeoutMs,
-      });
+    if (settings.stallTimeoutMs !== undefined) fresh._client = stallBoundClient(settings.stallTimeoutMs);
     UpdateService._instance = fresh;
     return fresh;
   }
@@ -163,6 +160,12 @@ export class UpdateService {
     if (progress !== undefined) this.progress = progress;
     const extra = { message, progress };
     for (const listener of [...this._listeners]) listener(status, extra);
+  }
+
+  /** A failure goes to the log and, as the same text, to the listeners. */
+  private _fail(text: string): void {
+    console.log(text);
+    this._notifyStatusUpdate(UpdateStatus.failed, text);
   }
 
   async checkForUpdate(): Promise<UpdateInfo | undefined> {
@@ -195,8 +198,7 @@ export class UpdateService {
       this._notifyStatusUpdate(UpdateStatus.notAvailable);
       return undefined;
     } catch (e) {
-      console.log(`检查更新失败: ${String(e)}`);
-      this._notifyStatusUpdate(UpdateStatus.failed, `检查更新失败: ${String(e)}`);
+      this._fail(`检查更新失败: ${String(e)}`);
       return undefined;
     }
   }
@@ -230,8 +232,7 @@ export class UpdateService {
       return true;
     } catch (e) {
       if (writer) await (writer.abort ?? writer.close).call(writer).catch(() => undefined);
-      console.log(`下载更新失败: ${String(e)}`);
-      this._notifyStatusUpdate(UpdateStatus.failed, `下载更新失败: ${String(e)}`);
+      this._fail(`下载更新失败: ${String(e)}`);
       return false;
     }
   }
@@ -256,8 +257,7 @@ export class UpdateService {
       this._notifyStatusUpdate(UpdateStatus.completed);
       return true;
     } catch (e) {
-      console.log(`安装更新失败: ${String(e)}`);
-      this._notifyStatusUpdate(UpdateStatus.failed, `安装更新失败: ${String(e)}`);
+      this._fail(`安装更新失败: ${String(e)}`);
       return false;
     }
   }
