@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../models/json';
-import { textOf, valueOf, requireArray, requireObject } from '../models/json_readers';
+import { readList, textOf } from '../models/json_readers';
 import { CategoryData, HomeData } from '../models/home_data';
 import { MovieDetail } from '../models/movie_detail';
 import { apiBaseUrl, categoryPageSize } from './config';
@@ -127,11 +127,7 @@ export class ApiService {
     if (movieId === '') throw new ValidationError('电影ID不能为空');
     try {
       const response = await ApiService.client.get(`/api/movie/${movieId}`);
-      const related = valueOf(ApiService._bodyObject(response), 'relatedMovies');
-      if (related === undefined || related === null) return [];
-      return requireArray(related, '"relatedMovies"').map((item, i) =>
-        MovieDetail.fromJson(requireObject(item, `"relatedMovies"[${i}]`)),
-      );
+      return readList(ApiService._bodyObject(response), 'relatedMovies', MovieDetail.fromJson);
     } catch (error) {
       ApiService._logFailure('获取相关推荐失败: ', error, false);
       throw error;
