@@ -1,15 +1,8 @@
 import { getIpAddressAsync } from 'expo-network';
 
-/** One network interface and its IPv4 addresses. */
-export interface NetworkInterfaceAddresses {
-  readonly name: string;
-  readonly addresses: readonly string[];
-}
+import type { NetworkInfo } from './network_types';
 
-export interface NetworkInfo {
-  /** IPv4 addresses per interface, in the platform's order, without loopback and link-local ones. */
-  ipv4Interfaces(): Promise<NetworkInterfaceAddresses[]>;
-}
+export type { NetworkInfo, NetworkInterfaceAddresses } from './network_types';
 
 /** A dotted IPv4 address that identifies this device on a network. */
 export function isReachableIpv4(address: string): boolean {

@@ -1,14 +1,9 @@
 // Browsers do not list network interfaces (and expo-network's web fallback asks an outside
 // server), so the web reports none.
 
-export interface NetworkInterfaceAddresses {
-  readonly name: string;
-  readonly addresses: readonly string[];
-}
+import type { NetworkInfo } from './network_types';
 
-export interface NetworkInfo {
-  ipv4Interfaces(): Promise<NetworkInterfaceAddresses[]>;
-}
+export type { NetworkInfo, NetworkInterfaceAddresses } from './network_types';
 
 let _info: NetworkInfo = { ipv4Interfaces: async () => [] };
 
