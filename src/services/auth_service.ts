@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../main/screen_state';
 import { isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../models/json';
+import { textOf } from '../models/json_readers';
 import { getCredentialStore } from '../platform/credential_store';
 import { getPreferenceStore } from '../platform/preference_store';
 import { Toast } from '../widgets/common/toast';
@@ -52,30 +53,14 @@ const registerFlow: Flow = {
   notifies: false,
 };
 
-/** JSON-like text of a decoded value, keeping numbers as they were written (8.0 stays 8.0). */
-function formatJson(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
-  if (value instanceof JsonFloat) return value.toString();
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (Array.isArray(value)) return `[${value.map(formatJson).join(',')}]`;
-  return `{${Object.entries(value)
-    .map(([k, v]) => `${JSON.stringify(k)}:${formatJson(v)}`)
-    .join(',')}}`;
-}
-
 /** The reply body for the log, without the session token. */
 function describeBody(body: JsonValue | string): string {
   if (typeof body === 'string') return body;
   if (isJsonObject(body) && isJsonObject(body.data) && 'token' in body.data) {
     const { token: _omitted, ...rest } = body.data;
-    return formatJson({ ...body, data: rest });
+    return textOf({ ...body, data: rest });
   }
-  return formatJson(body);
-}
-
-function textForm(value: JsonValue): string {
-  return typeof value === 'string' ? value : formatJson(value);
+  return textOf(body);
 }
 
 function describeError(error: unknown): string {
@@ -95,7 +80,7 @@ function isCode200(code: JsonValue | undefined): boolean {
 
 function failureText(body: JsonObject | null, fallback: string): string {
   const message = body?.message;
-  return message === undefined || message === null ? fallback : textForm(message);
+  return message === undefined || message === null ? fallback : textOf(message);
 }
 
 /** The session in "data", null when a part is missing; parts of the wrong kind are a failure. */
@@ -115,8 +100,7 @@ function readSession(data: JsonValue): Session | null {
 function clientFailureText(error: unknown): string | undefined {
   if (!(error instanceof HttpError)) return undefined;
   const body = error.response?.data;
-  if (isJsonObject(body) && body.message !== undefined && body.message !== null)
-    return textForm(body.message);
+  if (isJsonObject(body) && body.message !== undefined && body.message !== null) return textOf(body.message);
   return `网络连接失败: ${error.message}`;
 }
 
