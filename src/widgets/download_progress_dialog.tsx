@@ -151,24 +151,8 @@ function DownloadProgressContent({
       title={
         <>
           <Text style={styles.title}>正在下载</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="最小化"
-            testID="download-minimise"
-            onPress={actions.minimise}
-            style={styles.icon}
-          >
-            <MaterialIcons name="minimize" size={22} color="#49454F" />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
-            testID="download-close"
-            onPress={actions.closeIcon}
-            style={styles.icon}
-          >
-            <MaterialIcons name="close" size={22} color="#49454F" />
-          </Pressable>
+          <TitleIcon icon="minimize" label="最小化" testID="download-minimise" onPress={actions.minimise} />
+          <TitleIcon icon="close" label="关闭" testID="download-close" onPress={actions.closeIcon} />
         </>
       }
       actions={[{ label: '取消', onPress: actions.cancel, testID: 'download-cancel' }]}
@@ -194,6 +178,30 @@ function DownloadProgressContent({
         </View>
       )}
     </DialogFrame>
+  );
+}
+
+function TitleIcon({
+  icon,
+  label,
+  testID,
+  onPress,
+}: {
+  icon: 'minimize' | 'close';
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      onPress={onPress}
+      style={styles.icon}
+    >
+      <MaterialIcons name={icon} size={22} color="#49454F" />
+    </Pressable>
   );
 }
 
