@@ -20,6 +20,7 @@ import { AnalyticsHelper } from '../services/analytics_helper';
 import { ApiService } from '../services/api_service';
 import { userPageParameters } from '../services/page_params';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
+import { ErrorRetry } from '../widgets/common/error_retry';
 import { push } from './navigation';
 import { ScreenState, useScreenState } from './screen_state';
 import { appColors } from './theme';
@@ -137,17 +138,11 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
     );
   } else if (state._errorMessage !== '') {
     body = (
-      <View style={styles.centre} testID="home-error">
-        <Text style={styles.errorText}>{state._errorMessage}</Text>
-        <Pressable
-          style={styles.retry}
-          onPress={() => void state._loadHomeData()}
-          accessibilityRole="button"
-          accessibilityLabel="重试"
-        >
-          <Text style={styles.retryText}>重试</Text>
-        </Pressable>
-      </View>
+      <ErrorRetry
+        testID="home-error"
+        message={state._errorMessage}
+        onRetry={() => void state._loadHomeData()}
+      />
     );
   } else if (!data || (data.banners.length === 0 && data.sections.length === 0)) {
     body = (
@@ -537,15 +532,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   bodyContent: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  errorText: { fontSize: 14, color: '#000000', textAlign: 'center', marginBottom: 16 },
-  retry: {
-    backgroundColor: appColors.primary,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-    borderRadius: 20,
-    elevation: 2,
-  },
-  retryText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
   emptyText: { fontSize: 16, color: appColors.textSecondary, marginBottom: 16 },
   banner: {
     height: bannerHeight,

@@ -16,6 +16,7 @@ import { goBack, push } from '../main/navigation';
 import { useScreenState } from '../main/screen_state';
 import { appColors } from '../main/theme';
 import type { Movie } from '../models/home_data';
+import { ErrorRetry } from '../widgets/common/error_retry';
 import { FilterRow } from './category_filter_panel';
 import { CategoryMovieGrid, CategoryMovieItem, gridColumns } from './category_movie_item';
 import { _CategoryScreenState } from './category_screen_state';
@@ -229,17 +230,11 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
     );
   } else if (state._hasError) {
     body = (
-      <View style={styles.center} testID="category-error">
-        <Text style={styles.errorText}>{state._errorMessage}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="重试"
-          onPress={() => void state._loadData()}
-          style={styles.retryButton}
-        >
-          <Text style={styles.retryText}>重试</Text>
-        </Pressable>
-      </View>
+      <ErrorRetry
+        testID="category-error"
+        message={state._errorMessage}
+        onRetry={() => void state._loadData()}
+      />
     );
   } else {
     body = (
@@ -300,15 +295,6 @@ const styles = StyleSheet.create({
   tabText: { fontSize: 14, fontWeight: '500' },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  errorText: { textAlign: 'center', color: appColors.text, marginBottom: 16 },
-  retryButton: {
-    backgroundColor: appColors.primary,
-    borderRadius: 20,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-    elevation: 2,
-  },
-  retryText: { color: appColors.onPrimary, fontSize: 14, fontWeight: '500' },
   pageContent: { paddingBottom: 16 },
   section: { marginTop: 8 },
   sectionHeader: {

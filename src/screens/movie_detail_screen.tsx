@@ -15,6 +15,7 @@ import { goBack } from '../main/navigation';
 import { useScreenState } from '../main/screen_state';
 import { appColors } from '../main/theme';
 import type { MovieDetail, Player } from '../models/movie_detail';
+import { ErrorRetry } from '../widgets/common/error_retry';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { _extractEpisodeNumber } from './episode_number';
 import { FactsLine } from './facts_line';
@@ -43,17 +44,12 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
   const detail = state._movieDetail;
   if (state._errorMessage !== undefined || !detail) {
     return (
-      <View testID="detail-error" style={styles.center}>
-        <Text style={styles.errorText}>{`加载失败: ${state._errorMessage ?? ''}`}</Text>
-        <Pressable
-          testID="detail-retry"
-          accessibilityRole="button"
-          onPress={() => void state._loadMovieDetail()}
-          style={styles.retryButton}
-        >
-          <Text style={styles.retryText}>重试</Text>
-        </Pressable>
-      </View>
+      <ErrorRetry
+        testID="detail-error"
+        message={`加载失败: ${state._errorMessage ?? ''}`}
+        onRetry={() => void state._loadMovieDetail()}
+        style={styles.center}
+      />
     );
   }
 
@@ -293,15 +289,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#F5F5F5',
     padding: 24,
   },
-  errorText: { fontSize: 15, color: '#424242', textAlign: 'center' },
-  retryButton: {
-    marginTop: 16,
-    backgroundColor: appColors.primary,
-    borderRadius: 20,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-  },
-  retryText: { color: '#FFFFFF', fontSize: 15 },
   page: { paddingHorizontal: pagePadding },
   topBar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', alignItems: 'center' },
   backButton: {
