@@ -181,6 +181,8 @@ function classify(error: unknown, transfer: Transfer): HttpError | TimeoutError 
   return new HttpError('unknown', text);
 }
 
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
 function isCompressed(headers: Headers): boolean {
   const encoding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
   return encoding !== '' && encoding !== 'identity';
@@ -252,10 +254,11 @@ export class HttpClient {
     receiveMs: number | undefined,
     onChunk: (chunk: Uint8Array) => Promise<void> | void,
   ): Promise<void> {
+    const silence = () => new HttpError('receiveTimeout', `No data received for ${receiveMs} ms`);
     const body = response.body;
     if (!body) {
       // No stream (some platforms): fall back to the whole body, still under the time-out.
-      transfer.arm(receiveMs, () => new HttpError('receiveTimeout', `No data received for ${receiveMs} ms`));
+      transfer.arm(receiveMs, silence);
       try {
         const bytes = new Uint8Array(await response.arrayBuffer());
         if (bytes.length > 0) await onChunk(bytes);
@@ -270,10 +273,7 @@ export class HttpClient {
     let finished = false;
     try {
       for (;;) {
-        transfer.arm(
-          receiveMs,
-          () => new HttpError('receiveTimeout', `No data received for ${receiveMs} ms`),
-        );
+        transfer.arm(receiveMs, silence);
         let step: ReadableStreamReadResult<Uint8Array>;
         try {
           step = await reader.read();
@@ -355,7 +355,7 @@ export class HttpClient {
 
   private _finish(response: Response, chunks: Uint8Array[]): HttpResponse {
     const text = new TextDecoder().decode(concat(chunks));
-    const ok = response.status >= 200 && response.status <= 299;
+    const ok = isSuccess(response.status);
     const declaredJson = (response.headers.get('content-type') ?? '').toLowerCase().includes('json');
     let data: JsonValue | string = text;
     if (declaredJson) {
@@ -397,7 +397,7 @@ export class HttpClient {
         headers: this._headers(opts.headers),
         connectTimeoutMs: this.options.connectTimeoutMs,
       });
-      if (response.status < 200 || response.status > 299) {
+      if (!isSuccess(response.status)) {
         const chunks: Uint8Array[] = [];
         await this._readBody(transfer, response, receiveMs, (c) => {
           chunks.push(c);
