@@ -47,10 +47,6 @@ export interface CategoryScreenArgs {
   categoryId: string;
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 export function sortParameter(selectedSort: string): string {
   if (selectedSort === timeSort) return 'time';
   if (selectedSort === hitsSort) return 'hits';
@@ -147,11 +143,11 @@ export class _CategoryScreenState extends ScreenState {
       });
     } catch (e) {
       if (!this.mounted) return;
-      console.log(`加载数据失败: ${errorText(e)}`);
+      console.log(`加载数据失败: ${String(e)}`);
       this.setState(() => {
         this._isLoading = false;
         this._hasError = true;
-        this._errorMessage = `加载数据失败：${errorText(e)}`;
+        this._errorMessage = `加载数据失败：${String(e)}`;
       });
     }
   }
@@ -202,9 +198,9 @@ export class _CategoryScreenState extends ScreenState {
       this.setState(() => {
         this._isLoading = false;
         this._hasError = true;
-        this._errorMessage = `加载筛选数据失败：${errorText(e)}`;
+        this._errorMessage = `加载筛选数据失败：${String(e)}`;
       });
-      showSnackBar(this.context, `筛选数据失败：${errorText(e)}`);
+      showSnackBar(this.context, `筛选数据失败：${String(e)}`);
     }
   }
 
@@ -225,7 +221,7 @@ export class _CategoryScreenState extends ScreenState {
       this.setState(() => {
         this._isLoading = false;
       });
-      showSnackBar(this.context, `加载更多数据失败：${errorText(e)}`);
+      showSnackBar(this.context, `加载更多数据失败：${String(e)}`);
     }
   }
 
