@@ -51,7 +51,7 @@ export function textOf(value: JsonValue): string {
 }
 
 /** Text of a value that may be missing; missing or null gives the empty text. */
-export function textOrEmpty(value: JsonValue | undefined): string {
+function textOrEmpty(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
   return value === undefined || value === null ? '' : textOf(value);
 }

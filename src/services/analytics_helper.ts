@@ -40,7 +40,7 @@ export function localTimestamp(epochMs: number): string {
  * high-resolution clock offers them. That clock is monotonic and can drift from the wall clock
  * (e.g. across a device sleep), so it is trusted only while it agrees with Date.now().
  */
-export function preciseNowMs(): number {
+function preciseNowMs(): number {
   const wall = Date.now();
   const perf = (globalThis as { performance?: { timeOrigin?: number; now?: () => number } }).performance;
   if (perf && typeof perf.timeOrigin === 'number' && typeof perf.now === 'function') {
