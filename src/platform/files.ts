@@ -58,7 +58,7 @@ export function joinPath(...parts: string[]): string {
 }
 
 /** A missing or empty external path means the device offers no external storage now. */
-export function externalDirOrNull(path: string | null | undefined): string | null {
+function externalDirOrNull(path: string | null | undefined): string | null {
   return typeof path === 'string' && path.length > 0 ? path.replace(/\/+$/, '') : null;
 }
 

@@ -29,7 +29,7 @@ export interface WebViewSurface {
 const loadableSchemes = new Set(['http:', 'https:']);
 
 /** Parses an address the way the web view accepts it: absolute http(s) only, else undefined. */
-export function parseLoadableUrl(text: string): string | undefined {
+function parseLoadableUrl(text: string): string | undefined {
   try {
     const url = new URL(text);
     return loadableSchemes.has(url.protocol) ? url.href : undefined;

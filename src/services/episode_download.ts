@@ -43,7 +43,7 @@ export async function handleEpisodeDownload(
 }
 
 /** Builds the file name and runs the download; tells the user when it did not succeed. */
-export async function startEpisodeDownload(
+async function startEpisodeDownload(
   context: ScreenContext,
   downloadUrl: string,
   episodeName: string,
