@@ -25,7 +25,7 @@ interface TabSpec {
 }
 
 /** The six tabs in bar order. */
-export const mainTabs: readonly TabSpec[] = [
+const mainTabs: readonly TabSpec[] = [
   { route: 'HomeTab', label: '首页', icon: 'home' },
   { route: 'MovieTab', label: '电影', icon: 'movie', categoryId: '1' },
   { route: 'SeriesTab', label: '电视剧', icon: 'tv', categoryId: '2' },

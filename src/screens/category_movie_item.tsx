@@ -5,7 +5,7 @@ import type { Movie } from '../models/home_data';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 
 export const gridColumns = 3;
-export const cellAspectRatio = 0.7;
+const cellAspectRatio = 0.7;
 
 /** One title cell: poster (with the quality badge) above the one-line bold title. */
 export function CategoryMovieItem({ movie, onPress }: { movie: Movie; onPress: (movie: Movie) => void }) {

@@ -7,8 +7,8 @@ import { ApiService } from '../services/api_service';
 import { categoryPageSize } from '../services/config';
 import { showSnackBar } from '../widgets/common/toast';
 
-export const allOption = '全部';
-export const letterPlaceholder = '字母';
+const allOption = '全部';
+const letterPlaceholder = '字母';
 const timeSort = '时间排序';
 const hitsSort = '人气排序';
 const defaultSortOptions: readonly string[] = [timeSort, hitsSort, '评分排序'];
@@ -47,7 +47,7 @@ export interface CategoryScreenArgs {
   categoryId: string;
 }
 
-export function sortParameter(selectedSort: string): string {
+function sortParameter(selectedSort: string): string {
   if (selectedSort === timeSort) return 'time';
   if (selectedSort === hitsSort) return 'hits';
   return 'score';

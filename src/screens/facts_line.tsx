@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { MovieDetail } from '../models/movie_detail';
 
 /** Year and region always (even empty), then category and quality when they have text. */
-export function movieFacts(movie: MovieDetail): string[] {
+function movieFacts(movie: MovieDetail): string[] {
   const facts = [movie.year, movie.region];
   if (movie.category !== '') facts.push(movie.category);
   if (movie.quality !== '') facts.push(movie.quality);

@@ -14,7 +14,7 @@ export function getCurrentPlayerScreen(): MiniPlayerScreenArgs | undefined {
 }
 
 export const maxRelatedShown = 6;
-export const noSourceMessage = '暂无可播放的视频源';
+const noSourceMessage = '暂无可播放的视频源';
 const noSourceMessageMs = 4000;
 // The toolkit's usual short message.
 const shortMessageMs = 4000;
