@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { ComponentProps, ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { appColors } from '../main/theme';
 
@@ -23,6 +23,28 @@ export function TopBar({ title, onBack }: { title: string; onBack?: () => void }
       <Text style={[styles.topBarTitle, !onBack && styles.topBarTitleAlone]} accessibilityRole="header">
         {title}
       </Text>
+    </View>
+  );
+}
+
+/** A pushed form's page: the top bar above a scrolling column of fields. */
+export function FormFrame({
+  testID,
+  title,
+  onBack,
+  children,
+}: {
+  testID: string;
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.screen} testID={testID}>
+      <TopBar title={title} onBack={onBack} />
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
     </View>
   );
 }
@@ -137,6 +159,8 @@ export function LinkButton({
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appColors.background },
+  form: { padding: 16, alignItems: 'stretch' },
   topBar: {
     height: 56,
     flexDirection: 'row',

@@ -1,10 +1,7 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
-
 import { type ResultParams, useSettleOnUnmount } from '../main/navigation';
 import { useScreenState } from '../main/screen_state';
-import { appColors } from '../main/theme';
 import { useCloseThisRoute } from './close_route';
-import { FormTextField, LinkButton, SubmitButton, TopBar } from './form_widgets';
+import { FormFrame, FormTextField, LinkButton, SubmitButton } from './form_widgets';
 import { LoginPageState } from './login_page_state';
 
 export function LoginPage({ resultKey }: ResultParams) {
@@ -13,39 +10,31 @@ export function LoginPage({ resultKey }: ResultParams) {
   const state = useScreenState(() => new LoginPageState(close));
   const errors = state._formKey.errors;
   return (
-    <View style={styles.screen} testID="login-page">
-      <TopBar title="登录" onBack={close} />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <FormTextField
-          label="用户名"
-          hint="请输入用户名"
-          icon="person-outline"
-          value={state._usernameController.text}
-          onChangeText={(t) => state._setUsername(t)}
-          error={errors.username}
-        />
-        <FormTextField
-          label="密码"
-          hint="请输入密码"
-          icon="lock-outline"
-          value={state._passwordController.text}
-          onChangeText={(t) => state._setPassword(t)}
-          error={errors.password}
-          secure={state._obscurePassword}
-          onToggleSecure={() => state._toggleObscurePassword()}
-        />
-        <SubmitButton label="登录" loading={state._isLoading} onPress={() => void state._login()} />
-        <LinkButton
-          label="没有账号？去注册"
-          disabled={state._isLoading}
-          onPress={() => state._goToRegister()}
-        />
-      </ScrollView>
-    </View>
+    <FormFrame testID="login-page" title="登录" onBack={close}>
+      <FormTextField
+        label="用户名"
+        hint="请输入用户名"
+        icon="person-outline"
+        value={state._usernameController.text}
+        onChangeText={(t) => state._setUsername(t)}
+        error={errors.username}
+      />
+      <FormTextField
+        label="密码"
+        hint="请输入密码"
+        icon="lock-outline"
+        value={state._passwordController.text}
+        onChangeText={(t) => state._setPassword(t)}
+        error={errors.password}
+        secure={state._obscurePassword}
+        onToggleSecure={() => state._toggleObscurePassword()}
+      />
+      <SubmitButton label="登录" loading={state._isLoading} onPress={() => void state._login()} />
+      <LinkButton
+        label="没有账号？去注册"
+        disabled={state._isLoading}
+        onPress={() => state._goToRegister()}
+      />
+    </FormFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appColors.background },
-  form: { padding: 16, alignItems: 'stretch' },
-});

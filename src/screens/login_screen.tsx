@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { type ResultParams, useSettleOnUnmount } from '../main/navigation';
 import { useScreenState } from '../main/screen_state';
 import { appColors } from '../main/theme';
 import { useCloseThisRoute } from '../pages/close_route';
-import { FormTextField, LinkButton, SubmitButton, TopBar } from '../pages/form_widgets';
+import { FormFrame, FormTextField, LinkButton, SubmitButton } from '../pages/form_widgets';
 import { LoginScreenState } from './login_screen_state';
 
 export function LoginScreen({ resultKey }: ResultParams) {
@@ -15,36 +15,31 @@ export function LoginScreen({ resultKey }: ResultParams) {
   const state = useScreenState(() => new LoginScreenState(resultKey, close));
   const errors = state._formKey.errors;
   return (
-    <View style={styles.screen} testID="login-screen">
-      <TopBar title="登录" onBack={close} />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <View style={styles.symbol}>
-          <MaterialIcons name="account-circle" size={80} color={appColors.primary} />
-        </View>
-        <FormTextField
-          label="用户名"
-          icon="person"
-          value={state._usernameController.text}
-          onChangeText={(t) => state._setUsername(t)}
-          error={errors.username}
-        />
-        <FormTextField
-          label="密码"
-          icon="lock"
-          value={state._passwordController.text}
-          onChangeText={(t) => state._setPassword(t)}
-          error={errors.password}
-          secure
-        />
-        <SubmitButton label="登录" loading={state._isLoading} onPress={() => void state._login()} />
-        <LinkButton label="还没有账号? 立即注册" onPress={() => state._openRegister()} />
-      </ScrollView>
-    </View>
+    <FormFrame testID="login-screen" title="登录" onBack={close}>
+      <View style={styles.symbol}>
+        <MaterialIcons name="account-circle" size={80} color={appColors.primary} />
+      </View>
+      <FormTextField
+        label="用户名"
+        icon="person"
+        value={state._usernameController.text}
+        onChangeText={(t) => state._setUsername(t)}
+        error={errors.username}
+      />
+      <FormTextField
+        label="密码"
+        icon="lock"
+        value={state._passwordController.text}
+        onChangeText={(t) => state._setPassword(t)}
+        error={errors.password}
+        secure
+      />
+      <SubmitButton label="登录" loading={state._isLoading} onPress={() => void state._login()} />
+      <LinkButton label="还没有账号? 立即注册" onPress={() => state._openRegister()} />
+    </FormFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appColors.background },
-  form: { padding: 16, alignItems: 'stretch' },
   symbol: { alignItems: 'center', marginVertical: 24 },
 });
