@@ -1,5 +1,5 @@
 import { goBack } from '../main/navigation';
-import { ScreenState } from '../main/screen_state';
+import { ScreenState, type ScreenContext } from '../main/screen_state';
 import type { Episode, MovieDetail } from '../models/movie_detail';
 import { WebViewController } from '../platform/web_view_controller';
 import { AnalyticsHelper } from '../services/analytics_helper';
@@ -194,6 +194,11 @@ export class MiniPlayerScreenState extends ScreenState {
     console.log('下载按钮被点击');
     const episode = this.currentEpisode;
     if (!episode) return;
-    void handleEpisodeDownload(this.context, episode, effectiveDownloadUrl(episode), this.movieDetail.title);
+    void this._handleDownload(this.context, episode, effectiveDownloadUrl(episode));
+  }
+
+  /** The login gate, then the download of the episode shown; never throws. */
+  _handleDownload(context: ScreenContext, episode: Episode, downloadUrl: string): Promise<void> {
+    return handleEpisodeDownload(context, episode, downloadUrl, this.movieDetail.title);
   }
 }
