@@ -41,6 +41,21 @@ async function nextRequest(app: AppSession, path: string, seen: number) {
   throw new Error(`no request to ${path}`);
 }
 
+/** Taps a pagination button; the whole category's page `target` is asked for and then shown. */
+async function turnPage(app: AppSession, page: Locator, label: string, target: number, total: number) {
+  const seen = categoryRequests(app).filter((r) => r.path === '/api/category/1').length;
+  await page.getByRole('button', { name: label }).click();
+  const request = await nextRequest(app, '/api/category/1', seen);
+  assert.deepEqual(request.query, [
+    ['limit', '12'],
+    ['page', String(target)],
+  ]);
+  await page
+    .getByTestId('pagination-text')
+    .filter({ hasText: `${target} / ${total}` })
+    .waitFor();
+}
+
 describe('category tab', () => {
   test('a chip sends exactly its filter, then next page and last page load the whole category', async () => {
     const app = await openApp();
@@ -85,29 +100,8 @@ describe('category tab', () => {
         .filter({ hasText: `1 / ${total}` })
         .waitFor();
 
-      const nextBefore = categoryRequests(app).filter((r) => r.path === '/api/category/1').length;
-      await page.getByRole('button', { name: '下一页' }).click();
-      const next = await nextRequest(app, '/api/category/1', nextBefore);
-      assert.deepEqual(next.query, [
-        ['limit', '12'],
-        ['page', '2'],
-      ]);
-      await page
-        .getByTestId('pagination-text')
-        .filter({ hasText: `2 / ${total}` })
-        .waitFor();
-
-      const plainBefore = categoryRequests(app).filter((r) => r.path === '/api/category/1').length;
-      await page.getByRole('button', { name: '尾页' }).click();
-      const last = await nextRequest(app, '/api/category/1', plainBefore);
-      assert.deepEqual(last.query, [
-        ['limit', '12'],
-        ['page', String(total)],
-      ]);
-      await page
-        .getByTestId('pagination-text')
-        .filter({ hasText: `${total} / ${total}` })
-        .waitFor();
+      await turnPage(app, page, '下一页', 2, total);
+      await turnPage(app, page, '尾页', total, total);
       for (const name of ['下一页', '尾页'])
         assert.equal(await page.getByRole('button', { name }).getAttribute('aria-disabled'), 'true');
       for (const name of ['首页', '上一页'])
