@@ -3,6 +3,7 @@ import { after, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { closeBrowser, openApp, type AppSession } from './harness';
+import { waitUntil } from './wait_until';
 
 after(closeBrowser);
 
@@ -219,9 +220,7 @@ describe('accounts', () => {
       await bottomMessage(page, '已退出登录');
       await page.getByTestId('profile-logged-out').waitFor();
       // The main screen's listener makes the home page load its feed again.
-      const deadline = Date.now() + 5000;
-      while (homeLoads(app) <= loadsBefore && Date.now() < deadline) await page.waitForTimeout(50);
-      assert.ok(homeLoads(app) > loadsBefore, 'the home page did not reload after logout');
+      await waitUntil(() => homeLoads(app) > loadsBefore, 5000, 'the home page did not reload after logout');
     }));
 
   test('the login screen stays after a wrong password and closes 500 ms after the right one', (t) =>

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
 import { closeBrowser, openApp, type AppSession } from './harness';
+import { waitUntil } from './wait_until';
 
 const green = 'rgb(76, 175, 80)';
 const blue = 'rgb(33, 150, 243)';
@@ -169,11 +170,3 @@ test('home test, analytics switch and test event', async () => {
     await app.close();
   }
 });
-
-async function waitUntil(condition: () => boolean, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
 import { closeBrowser, openApp } from './harness';
+import { waitUntil } from './wait_until';
 
 after(closeBrowser);
 
@@ -17,9 +18,7 @@ test('errors nothing caught are recorded as fatal crash reports and the app goes
     });
     await app.waitForLog('crashlytics: fatal Error: thrown in a timer');
     await app.waitForLog('crashlytics: fatal Error: rejected with nobody waiting');
-    const deadline = Date.now() + 10000;
-    while (app.server.events().filter((e) => e.name === 'app_exception').length < 2 && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => app.server.events().filter((e) => e.name === 'app_exception').length >= 2);
     assert.deepEqual(
       app.server
         .events()
