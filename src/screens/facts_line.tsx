@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { appColors } from '../main/theme';
 import type { MovieDetail } from '../models/movie_detail';
 
 /** Year and region always (even empty), then category and quality when they have text. */
@@ -13,12 +14,10 @@ function movieFacts(movie: MovieDetail): string[] {
 /** One line of facts separated by thin vertical dividers. */
 export function FactsLine({
   movie,
-  color = '#757575',
   centered = false,
   testID,
 }: {
   movie: MovieDetail;
-  color?: string;
   centered?: boolean;
   testID?: string;
 }) {
@@ -27,8 +26,8 @@ export function FactsLine({
     <View testID={testID} style={[styles.line, centered && styles.centered]}>
       {facts.map((fact, i) => (
         <View key={i} style={styles.item}>
-          {i > 0 ? <View style={[styles.divider, { backgroundColor: color }]} /> : null}
-          <Text style={[styles.text, { color }]}>{fact}</Text>
+          {i > 0 ? <View style={styles.divider} /> : null}
+          <Text style={styles.text}>{fact}</Text>
         </View>
       ))}
     </View>
@@ -39,6 +38,12 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   centered: { justifyContent: 'center' },
   item: { flexDirection: 'row', alignItems: 'center' },
-  divider: { width: StyleSheet.hairlineWidth * 2, height: 12, marginHorizontal: 8, opacity: 0.6 },
-  text: { fontSize: 14 },
+  divider: {
+    width: StyleSheet.hairlineWidth * 2,
+    height: 12,
+    marginHorizontal: 8,
+    opacity: 0.6,
+    backgroundColor: appColors.textSecondary,
+  },
+  text: { fontSize: 14, color: appColors.textSecondary },
 });
