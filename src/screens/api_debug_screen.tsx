@@ -66,8 +66,8 @@ function _buildStatusRow(label: string, value: string, testID?: string) {
 }
 
 function _buildAnalyticsDebugSection(state: ApiDebugScreenState) {
-  const status = AnalyticsHelper.getStatus() as unknown as Record<string, unknown>;
-  const yesNo = (v: unknown) => (v ? '是' : '否');
+  const status = AnalyticsHelper.getStatus();
+  const yesNo = (v: boolean) => (v ? '是' : '否');
   return (
     <Card testID="analytics-card">
       <Text style={styles.cardTitle}>Firebase状态</Text>
@@ -78,11 +78,7 @@ function _buildAnalyticsDebugSection(state: ApiDebugScreenState) {
       )}
       {_buildStatusRow('Analytics启用:', yesNo(status.analyticsEnabled), 'analytics-enabled')}
       {_buildStatusRow('Crashlytics启用:', yesNo(status.crashlyticsEnabled), 'crashlytics-enabled')}
-      {_buildStatusRow(
-        '平台:',
-        typeof status.platform === 'string' ? status.platform : '未知',
-        'analytics-platform',
-      )}
+      {_buildStatusRow('平台:', status.platform ?? '未知', 'analytics-platform')}
       <View style={styles.spreadRow}>
         <Button label="启用Analytics" onPress={() => void state._setAnalyticsEnabled(true)} />
         <Button label="发送测试事件" onPress={() => state._sendTestEvent()} />
