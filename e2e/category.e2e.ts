@@ -4,6 +4,7 @@ import { after, describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
 
 import { closeBrowser, openApp, type AppSession } from './harness';
+import { waitUntil } from './wait_until';
 
 after(closeBrowser);
 
@@ -33,12 +34,9 @@ function categoryRequests(app: AppSession) {
 
 /** Waits until the server has seen a request to `path` beyond the first `seen`, and returns it. */
 async function nextRequest(app: AppSession, path: string, seen: number) {
-  for (let i = 0; i < 400; i++) {
-    const matching = categoryRequests(app).filter((r) => r.path === path);
-    if (matching.length > seen) return matching[matching.length - 1];
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`no request to ${path}`);
+  const matching = () => categoryRequests(app).filter((r) => r.path === path);
+  await waitUntil(() => matching().length > seen, 10000, `no request to ${path}`);
+  return matching().at(-1)!;
 }
 
 /** Taps a pagination button; the whole category's page `target` is asked for and then shown. */
@@ -226,16 +224,15 @@ describe('category tab', () => {
         );
       await setVisibility('hidden');
       await setVisibility('visible');
-      const reloads = async () =>
+      const reloads = () =>
         server
           .requests()
           .slice(seen)
           .filter((r) => /^\/api\/category\/\d+$/.test(r.path))
           .map((r) => `${r.path}?${new URLSearchParams(r.query).toString()}`)
           .sort();
-      for (let i = 0; i < 400 && (await reloads()).length < 4; i++)
-        await new Promise((r) => setTimeout(r, 25));
-      assert.deepEqual(await reloads(), [
+      await waitUntil(() => reloads().length >= 4, 10000, 'the four category tabs did not reload');
+      assert.deepEqual(reloads(), [
         '/api/category/1?limit=12&page=1',
         '/api/category/2?limit=12&page=1',
         '/api/category/35?limit=12&page=1',
