@@ -11,7 +11,6 @@ import { CategoryScreen } from '../screens/category_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { MiniPlayerScreen } from '../screens/mini_player_screen';
 import { MovieDetailScreen } from '../screens/movie_detail_screen';
-import { PlaceholderScreen } from '../screens/placeholder_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { DialogHost } from '../widgets/common/dialog_host';
 import { RenderErrorBoundary } from '../widgets/common/render_error_boundary';
@@ -45,7 +44,6 @@ const routes: { name: RouteName; component: ComponentType<any> }[] = [
   { name: 'LoginPage', component: LoginPage },
   { name: 'RegisterPage', component: RegisterPage },
   { name: 'ApiDebug', component: ApiDebugScreen },
-  { name: 'Placeholder', component: PlaceholderScreen },
 ];
 const routeComponents = routes.map((r) => ({ name: r.name, component: withParams(r.component) }));
 

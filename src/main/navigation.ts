@@ -18,8 +18,6 @@ export type RootStackParamList = {
   LoginPage: ResultParams | undefined;
   RegisterPage: ResultParams | undefined;
   ApiDebug: undefined;
-  /** Stand-in page carrying a name, for destinations that have no screen of their own yet. */
-  Placeholder: { title: string };
 };
 
 export type RouteName = keyof RootStackParamList;
