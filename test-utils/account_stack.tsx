@@ -5,15 +5,15 @@ import type { ServerResponse } from 'node:http';
 import type { ComponentType } from 'react';
 import { View } from 'react-native';
 
-import { navigationRef } from '../src/main/navigation';
+import { navigationRef } from '../src/ui/navigation';
 import { setCredentialStore } from '../src/platform/credential_store';
 import { setPreferenceStore } from '../src/platform/preference_store';
 import { AuthService } from '../src/services/auth_service';
 import { LoginPage } from '../src/pages/login_page';
 import { RegisterPage } from '../src/pages/register_page';
 import { LoginScreen } from '../src/screens/login_screen';
-import { closeAllDialogs, DialogHost } from '../src/widgets/common/dialog_host';
-import { resetMessages, ToastHost } from '../src/widgets/common/toast';
+import { closeAllDialogs, DialogHost } from '../src/ui/dialog_host';
+import { resetMessages, ToastHost } from '../src/ui/toast';
 import { allowUpdatesOutsideAct } from './dialogs';
 import { sendJson, startTestServer, type TestServer } from './http_server';
 import { MemoryStore } from './memory_stores';

@@ -12,12 +12,12 @@ import { LoginScreen } from '../screens/login_screen';
 import { MiniPlayerScreen } from '../screens/mini_player_screen';
 import { MovieDetailScreen } from '../screens/movie_detail_screen';
 import { SplashScreen } from '../screens/splash_screen';
-import { DialogHost } from '../widgets/common/dialog_host';
+import { DialogHost } from '../ui/dialog_host';
 import { RenderErrorBoundary } from '../widgets/common/render_error_boundary';
-import { ToastHost } from '../widgets/common/toast';
+import { ToastHost } from '../ui/toast';
 import { HomeScreen } from './home_screen';
-import { apiDebugRouteName, navigationRef, type RootStackParamList, type RouteName } from './navigation';
-import { appColors } from './theme';
+import { apiDebugRouteName, navigationRef, type RootStackParamList, type RouteName } from '../ui/navigation';
+import { appColors } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -14,7 +14,7 @@ import {
   visibleCellRange,
   type HomePageKey,
 } from './home_page';
-import { navigationRef, type RootStackParamList } from './navigation';
+import { navigationRef, type RootStackParamList } from '../ui/navigation';
 
 const movie = (id: string, extra: object = {}) => ({
   id,

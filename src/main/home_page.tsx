@@ -21,9 +21,9 @@ import { ApiService } from '../services/api_service';
 import { userPageParameters } from '../services/page_params';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { ErrorRetry } from '../widgets/common/error_retry';
-import { push } from './navigation';
-import { ScreenState, useScreenState } from './screen_state';
-import { appColors } from './theme';
+import { push } from '../ui/navigation';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { appColors } from '../ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -10,11 +10,11 @@ import { setCredentialStore } from '../platform/credential_store';
 import { setPreferenceStore } from '../platform/preference_store';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { closeAllDialogs } from '../widgets/common/dialog_host';
-import { resetMessages } from '../widgets/common/toast';
+import { closeAllDialogs } from '../ui/dialog_host';
+import { resetMessages } from '../ui/toast';
 import { HomeScreen } from './home_screen';
-import { navigationRef, type RootStackParamList } from './navigation';
-import type { ScreenContext } from './screen_state';
+import { navigationRef, type RootStackParamList } from '../ui/navigation';
+import type { ScreenContext } from '../ui/screen_state';
 
 const feed = {
   banners: [{ id: 'b1', title: '横幅一', imageUrl: '', movieId: '1' }],

@@ -12,8 +12,8 @@ import { userPageParameters } from '../services/page_params';
 import { UpdateService } from '../services/update_service';
 import { runStartupUpdateCheck } from '../widgets/update_checks';
 import { createHomePageKey, HomePage, type HomePageKey } from './home_page';
-import { ScreenState, useScreenState } from './screen_state';
-import { appColors } from './theme';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { appColors } from '../ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

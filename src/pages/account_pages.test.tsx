@@ -11,10 +11,10 @@ import {
 } from '../../test-utils/account_stack';
 import { captureLog } from '../../test-utils/console_capture';
 import { closeErrorDialog } from '../../test-utils/dialogs';
-import { push, pushForResult } from '../main/navigation';
+import { push, pushForResult } from '../ui/navigation';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
-import { pendingMessages } from '../widgets/common/toast';
+import { pendingMessages } from '../ui/toast';
 
 let server: AccountServer;
 let log: ReturnType<typeof captureLog>;

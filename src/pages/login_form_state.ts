@@ -1,4 +1,4 @@
-import { ScreenState } from '../main/screen_state';
+import { ScreenState } from '../ui/screen_state';
 import { FormKey, requirePassword, requireUsername, TextController } from './form';
 
 /** The fields and checks shared by both login forms; each form decides what a login does. */

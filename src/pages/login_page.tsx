@@ -1,7 +1,7 @@
-import { type ResultParams, useSettleOnUnmount } from '../main/navigation';
-import { useScreenState } from '../main/screen_state';
-import { useCloseThisRoute } from './close_route';
-import { FormFrame, FormTextField, LinkButton, SubmitButton } from './form_widgets';
+import { type ResultParams, useSettleOnUnmount } from '../ui/navigation';
+import { useScreenState } from '../ui/screen_state';
+import { useCloseThisRoute } from '../ui/close_route';
+import { FormFrame, FormTextField, LinkButton, SubmitButton } from '../widgets/common/form_widgets';
 import { LoginPageState } from './login_page_state';
 
 export function LoginPage({ resultKey }: ResultParams) {

@@ -1,4 +1,4 @@
-import { replace } from '../main/navigation';
+import { replace } from '../ui/navigation';
 import { AuthService } from '../services/auth_service';
 import { LoginFormState } from './login_form_state';
 

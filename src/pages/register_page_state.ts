@@ -1,5 +1,5 @@
-import { replace, settleResult } from '../main/navigation';
-import { ScreenState } from '../main/screen_state';
+import { replace, settleResult } from '../ui/navigation';
+import { ScreenState } from '../ui/screen_state';
 import { AuthService } from '../services/auth_service';
 import { checkConfirmation, checkNewPassword, checkNewUsername, FormKey, TextController } from './form';
 

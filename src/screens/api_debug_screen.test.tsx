@@ -9,7 +9,7 @@ import { isReachableIpv4, setNetworkInfo, type NetworkInfo } from '../platform/n
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { ApiService } from '../services/api_service';
 import { apiBaseUrl } from '../services/config';
-import { pendingMessages, resetMessages } from '../widgets/common/toast';
+import { pendingMessages, resetMessages } from '../ui/toast';
 import { ApiDebugScreen } from './api_debug_screen';
 import { ApiDebugScreenState } from './api_debug_screen_state';
 

@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { goBack } from '../main/navigation';
-import { useScreenState } from '../main/screen_state';
-import { appColors } from '../main/theme';
+import { goBack } from '../ui/navigation';
+import { useScreenState } from '../ui/screen_state';
+import { appColors } from '../ui/theme';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { ApiDebugScreenState, statusColour, type StatusColour } from './api_debug_screen_state';
 

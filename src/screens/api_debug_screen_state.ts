@@ -1,4 +1,4 @@
-import { ScreenState } from '../main/screen_state';
+import { ScreenState } from '../ui/screen_state';
 import type { JsonValue } from '../models/json';
 import { textOf } from '../models/json_readers';
 import { getNetworkInfo } from '../platform/network_info';
@@ -7,7 +7,7 @@ import { ApiService } from '../services/api_service';
 import { apiBaseUrl } from '../services/config';
 import { HttpClient, HttpError } from '../services/http_client';
 import { userPageParameters } from '../services/page_params';
-import { showSnackBar } from '../widgets/common/toast';
+import { showSnackBar } from '../ui/toast';
 
 export const pageName = 'ApiDebugScreen';
 const healthPath = '/health';

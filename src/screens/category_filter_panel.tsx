@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appColors } from '../main/theme';
+import { appColors } from '../ui/theme';
 
 export interface FilterRowProps {
   label: string;

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { captureLog } from '../../test-utils/console_capture';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
-import * as navigation from '../main/navigation';
+import * as navigation from '../ui/navigation';
 import { ApiService } from '../services/api_service';
-import { resetMessages } from '../widgets/common/toast';
+import { resetMessages } from '../ui/toast';
 import { CategoryScreen } from './category_screen';
 
 function movies(prefix: string, n: number, quality = '') {

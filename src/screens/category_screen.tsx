@@ -12,9 +12,9 @@ import {
 } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
-import { goBack, push } from '../main/navigation';
-import { useScreenState } from '../main/screen_state';
-import { appColors } from '../main/theme';
+import { goBack, push } from '../ui/navigation';
+import { useScreenState } from '../ui/screen_state';
+import { appColors } from '../ui/theme';
 import type { Movie } from '../models/home_data';
 import { ErrorRetry } from '../widgets/common/error_retry';
 import { FilterRow } from './category_filter_panel';

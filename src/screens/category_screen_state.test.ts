@@ -4,7 +4,7 @@ import { captureLog } from '../../test-utils/console_capture';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { ApiService } from '../services/api_service';
-import { pendingMessages, resetMessages } from '../widgets/common/toast';
+import { pendingMessages, resetMessages } from '../ui/toast';
 import { _CategoryScreenState, type LifecycleSource } from './category_screen_state';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');

@@ -1,11 +1,11 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { ScreenState } from '../main/screen_state';
+import { ScreenState } from '../ui/screen_state';
 import type { CategoryData } from '../models/home_data';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { ApiService } from '../services/api_service';
 import { categoryPageSize } from '../services/config';
-import { showSnackBar } from '../widgets/common/toast';
+import { showSnackBar } from '../ui/toast';
 
 const allOption = '全部';
 const letterPlaceholder = '字母';

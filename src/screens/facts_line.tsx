@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { appColors } from '../main/theme';
+import { appColors } from '../ui/theme';
 import type { MovieDetail } from '../models/movie_detail';
 
 /** Year and region always (even empty), then category and quality when they have text. */

@@ -12,11 +12,11 @@ import {
 } from '../../test-utils/account_stack';
 import { captureLog } from '../../test-utils/console_capture';
 import { closeErrorDialog } from '../../test-utils/dialogs';
-import { pushForResult } from '../main/navigation';
+import { pushForResult } from '../ui/navigation';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
-import { openDialogCount } from '../widgets/common/dialog_host';
-import { pendingMessages } from '../widgets/common/toast';
+import { openDialogCount } from '../ui/dialog_host';
+import { pendingMessages } from '../ui/toast';
 
 let server: AccountServer;
 let log: ReturnType<typeof captureLog>;

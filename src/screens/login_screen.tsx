@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 
-import { type ResultParams, useSettleOnUnmount } from '../main/navigation';
-import { useScreenState } from '../main/screen_state';
-import { appColors } from '../main/theme';
-import { useCloseThisRoute } from '../pages/close_route';
-import { FormFrame, FormTextField, LinkButton, SubmitButton } from '../pages/form_widgets';
+import { type ResultParams, useSettleOnUnmount } from '../ui/navigation';
+import { useScreenState } from '../ui/screen_state';
+import { appColors } from '../ui/theme';
+import { useCloseThisRoute } from '../ui/close_route';
+import { FormFrame, FormTextField, LinkButton, SubmitButton } from '../widgets/common/form_widgets';
 import { LoginScreenState } from './login_screen_state';
 
 export function LoginScreen({ resultKey }: ResultParams) {

@@ -1,8 +1,8 @@
-import { push, settleResult } from '../main/navigation';
+import { push, settleResult } from '../ui/navigation';
 import { LoginFormState } from '../pages/login_form_state';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
-import { showSnackBar } from '../widgets/common/toast';
+import { showSnackBar } from '../ui/toast';
 
 /** How long the success message stays in view before the screen closes. */
 export const closeDelayMs = 500;

@@ -1,5 +1,5 @@
-import { appColors } from '../main/theme';
-import { DialogFrame, showDialog } from '../widgets/common/dialog_host';
+import { appColors } from '../ui/theme';
+import { DialogFrame, showDialog } from '../ui/dialog_host';
 
 /** The profile tab's own question before the service asks again: true only for "退出". */
 export function confirmLogout(): Promise<boolean | undefined> {

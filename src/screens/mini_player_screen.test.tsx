@@ -8,7 +8,7 @@ import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
 import { episodesJson, movieDetail } from '../../test-utils/movie_fixtures';
 import type { MovieDetail } from '../models/movie_detail';
-import * as episodeDownload from '../services/episode_download';
+import * as episodeDownload from './episode_download';
 import { MiniPlayerScreen } from './mini_player_screen';
 import { lastPrintedEpisodeIndex, miniPlayerKey, stopVideoScript } from './mini_player_screen_state';
 

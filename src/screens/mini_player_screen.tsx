@@ -11,9 +11,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { goBack, useSettleOnUnmount } from '../main/navigation';
-import { useScreenState } from '../main/screen_state';
-import { appColors } from '../main/theme';
+import { goBack, useSettleOnUnmount } from '../ui/navigation';
+import { useScreenState } from '../ui/screen_state';
+import { appColors } from '../ui/theme';
 import type { MovieDetail } from '../models/movie_detail';
 import { PlatformWebView } from '../platform/web_view';
 import { _extractEpisodeNumber } from './episode_number';

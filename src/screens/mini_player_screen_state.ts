@@ -1,9 +1,9 @@
-import { goBack } from '../main/navigation';
-import { ScreenState, type ScreenContext } from '../main/screen_state';
+import { goBack } from '../ui/navigation';
+import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { Episode, MovieDetail } from '../models/movie_detail';
 import { WebViewController } from '../platform/web_view_controller';
 import { AnalyticsHelper } from '../services/analytics_helper';
-import { handleEpisodeDownload } from '../services/episode_download';
+import { handleEpisodeDownload } from './episode_download';
 
 export const playerUserAgent =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 15_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.0 Mobile/15.0 Safari/604.1';

@@ -11,9 +11,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { goBack } from '../main/navigation';
-import { useScreenState } from '../main/screen_state';
-import { appColors } from '../main/theme';
+import { goBack } from '../ui/navigation';
+import { useScreenState } from '../ui/screen_state';
+import { appColors } from '../ui/theme';
 import type { MovieDetail, Player } from '../models/movie_detail';
 import { ErrorRetry } from '../widgets/common/error_retry';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';

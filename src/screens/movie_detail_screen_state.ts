@@ -1,9 +1,9 @@
-import { pushForResult, replace } from '../main/navigation';
-import { ScreenState } from '../main/screen_state';
+import { pushForResult, replace } from '../ui/navigation';
+import { ScreenState } from '../ui/screen_state';
 import type { MovieDetail } from '../models/movie_detail';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { ApiService } from '../services/api_service';
-import { showSnackBar } from '../widgets/common/toast';
+import { showSnackBar } from '../ui/toast';
 import { miniPlayerKey, type MiniPlayerScreenArgs } from './mini_player_screen_state';
 
 // The player a detail screen has pushed and that is still open; one for the whole process.

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appColors } from '../main/theme';
+import { appColors } from '../ui/theme';
 
 export interface PaginationEntry {
   label: string;

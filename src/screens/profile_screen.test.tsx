@@ -15,8 +15,8 @@ import { captureLog } from '../../test-utils/console_capture';
 import { closeErrorDialog } from '../../test-utils/dialogs';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
-import { openDialogCount } from '../widgets/common/dialog_host';
-import { pendingMessages } from '../widgets/common/toast';
+import { openDialogCount } from '../ui/dialog_host';
+import { pendingMessages } from '../ui/toast';
 import * as updateChecks from '../widgets/update_checks';
 import { ProfileScreen } from './profile_screen';
 

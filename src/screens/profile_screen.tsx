@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useScreenState } from '../main/screen_state';
-import { appColors } from '../main/theme';
-import { TopBar } from '../pages/form_widgets';
+import { useScreenState } from '../ui/screen_state';
+import { appColors } from '../ui/theme';
+import { TopBar } from '../widgets/common/form_widgets';
 import { AuthService } from '../services/auth_service';
 import { avatarLetter, ProfileScreenState } from './profile_screen_state';
 

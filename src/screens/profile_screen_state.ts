@@ -1,5 +1,5 @@
-import { pushForResult, pushNamed } from '../main/navigation';
-import { ScreenState } from '../main/screen_state';
+import { pushForResult, pushNamed } from '../ui/navigation';
+import { ScreenState } from '../ui/screen_state';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { AuthService } from '../services/auth_service';
 import { userPageParameters } from '../services/page_params';

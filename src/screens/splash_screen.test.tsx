@@ -6,7 +6,7 @@ import { Image, StyleSheet } from 'react-native';
 import { captureLog } from '../../test-utils/console_capture';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
 import { MyApp } from '../main/app';
-import { navigationRef } from '../main/navigation';
+import { navigationRef } from '../ui/navigation';
 import { setSystemUi } from '../platform/system_ui';
 import { ApiService } from '../services/api_service';
 import { _SplashScreenState } from './splash_screen';

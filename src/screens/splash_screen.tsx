@@ -7,8 +7,8 @@ import {
 } from '@react-navigation/native';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
-import { replace } from '../main/navigation';
-import { ScreenState, useScreenState } from '../main/screen_state';
+import { replace } from '../ui/navigation';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 import { getSystemUi } from '../platform/system_ui';
 
 const splashDurationMs = 2000;

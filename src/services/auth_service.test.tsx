@@ -5,11 +5,11 @@ import { captureLog } from '../../test-utils/console_capture';
 import { allowUpdatesOutsideAct, errorDialogText } from '../../test-utils/dialogs';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
 import { MemoryStore } from '../../test-utils/memory_stores';
-import type { ScreenContext } from '../main/screen_state';
+import type { ScreenContext } from '../ui/screen_state';
 import { setCredentialStore } from '../platform/credential_store';
 import { setPreferenceStore } from '../platform/preference_store';
-import { closeAllDialogs, DialogHost, openDialogCount } from '../widgets/common/dialog_host';
-import { pendingMessages, resetMessages } from '../widgets/common/toast';
+import { closeAllDialogs, DialogHost, openDialogCount } from '../ui/dialog_host';
+import { pendingMessages, resetMessages } from '../ui/toast';
 import { AuthService } from './auth_service';
 
 const ctx: ScreenContext = { name: 'TestScreen', isMounted: () => true };

@@ -1,9 +1,9 @@
-import type { ScreenContext } from '../main/screen_state';
+import type { ScreenContext } from '../ui/screen_state';
 import { isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../models/json';
 import { textOf } from '../models/json_readers';
 import { getCredentialStore } from '../platform/credential_store';
 import { getPreferenceStore } from '../platform/preference_store';
-import { Toast } from '../widgets/common/toast';
+import { Toast } from '../ui/toast';
 import { apiBaseUrl } from './config';
 import { HttpClient, HttpError } from './http_client';
 

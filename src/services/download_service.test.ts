@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { captureLog } from '../../test-utils/console_capture';
 import { createNodeFileSystem } from '../../test-utils/node_files';
 import { startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
-import type { ScreenContext } from '../main/screen_state';
+import type { ScreenContext } from '../ui/screen_state';
 import { setFileSystem } from '../platform/files';
 import { setStoragePermissions } from '../platform/permissions';
-import { closeAllDialogs } from '../widgets/common/dialog_host';
-import { pendingMessages, resetMessages } from '../widgets/common/toast';
+import { closeAllDialogs } from '../ui/dialog_host';
+import { pendingMessages, resetMessages } from '../ui/toast';
 import { DownloadService } from './download_service';
 
 const context: ScreenContext = { name: 'MiniPlayerScreen', isMounted: () => true };

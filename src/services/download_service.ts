@@ -1,7 +1,7 @@
-import type { ScreenContext } from '../main/screen_state';
+import type { ScreenContext } from '../ui/screen_state';
 import { getFileSystem } from '../platform/files';
 import { getStoragePermissions } from '../platform/permissions';
-import { Toast } from '../widgets/common/toast';
+import { Toast } from '../ui/toast';
 import { openDownloadProgressDialog, type DownloadDialog } from '../widgets/download_progress_dialog';
 import { downloadToFile } from './file_transfer';
 import { HttpClient } from './http_client';

@@ -7,12 +7,12 @@ import { Modal } from 'react-native';
 import { captureLog } from '../../test-utils/console_capture';
 import { createNodeFileSystem } from '../../test-utils/node_files';
 import { startTestServer, type TestServer } from '../../test-utils/http_server';
-import type { ScreenContext } from '../main/screen_state';
+import type { ScreenContext } from '../ui/screen_state';
 import { setFileSystem } from '../platform/files';
 import { setStoragePermissions } from '../platform/permissions';
 import { DownloadService } from '../services/download_service';
-import { closeAllDialogs, DialogHost, openDialogCount } from './common/dialog_host';
-import { pendingMessages, resetMessages } from './common/toast';
+import { closeAllDialogs, DialogHost, openDialogCount } from '../ui/dialog_host';
+import { pendingMessages, resetMessages } from '../ui/toast';
 import { percentText } from './download_progress_dialog';
 
 const context: ScreenContext = { name: 'MiniPlayerScreen', isMounted: () => true };

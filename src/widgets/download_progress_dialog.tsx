@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenContext } from '../main/screen_state';
-import { DialogFrame, showDialog } from './common/dialog_host';
-import { Toast } from './common/toast';
+import type { ScreenContext } from '../ui/screen_state';
+import { DialogFrame, showDialog } from '../ui/dialog_host';
+import { Toast } from '../ui/toast';
 
 /** What the dialog needs from the download service. */
 export interface DownloadDialogService {

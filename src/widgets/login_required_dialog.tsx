@@ -1,4 +1,4 @@
-import { DialogFrame, showDialog } from './common/dialog_host';
+import { DialogFrame, showDialog } from '../ui/dialog_host';
 
 /** "需要登录": true for "去登录", false for "取消", undefined when dismissed beside it. */
 export function askToLogIn(): Promise<boolean | undefined> {

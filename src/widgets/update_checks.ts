@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../main/screen_state';
+import type { ScreenContext } from '../ui/screen_state';
 import { UpdateService, UpdateStatus, type UpdateStatusListener } from '../services/update_service';
-import { showSnackBar } from './common/toast';
+import { showSnackBar } from '../ui/toast';
 import { showUpdateDialog } from './update_dialog';
 
 /** The main screen waits this long after it appears before asking for a newer release. */

@@ -6,12 +6,12 @@ import { captureLog } from '../../test-utils/console_capture';
 import { allowUpdatesOutsideAct } from '../../test-utils/dialogs';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
 import { createNodeFileSystem } from '../../test-utils/node_files';
-import type { ScreenContext } from '../main/screen_state';
+import type { ScreenContext } from '../ui/screen_state';
 import { setFileSystem } from '../platform/files';
 import { setPackageInfo } from '../platform/package_info';
 import { UpdateInfo, UpdateService } from '../services/update_service';
-import { closeAllDialogs, DialogHost, openDialogCount } from './common/dialog_host';
-import { pendingMessages, resetMessages } from './common/toast';
+import { closeAllDialogs, DialogHost, openDialogCount } from '../ui/dialog_host';
+import { pendingMessages, resetMessages } from '../ui/toast';
 import { runManualUpdateCheck, runStartupUpdateCheck } from './update_checks';
 import { showUpdateDialog } from './update_dialog';
 

@@ -1,15 +1,15 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ScreenState, useScreenState } from '../main/screen_state';
-import { appColors } from '../main/theme';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { appColors } from '../ui/theme';
 import {
   UpdateInfo,
   UpdateService,
   UpdateStatus,
   type UpdateStatusListener,
 } from '../services/update_service';
-import { DialogFrame, showDialog } from './common/dialog_host';
+import { DialogFrame, showDialog } from '../ui/dialog_host';
 
 /** How long the completion message stays before the dialog closes itself. */
 export const completedCloseDelayMs = 3000;

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { appColors } from '../../main/theme';
+import { appColors } from '../../ui/theme';
 
 export interface ErrorRetryProps {
   testID: string;

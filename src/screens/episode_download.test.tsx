@@ -12,17 +12,17 @@ import {
   popWithResult,
   useSettleOnUnmount,
   type RootStackParamList,
-} from '../main/navigation';
-import type { ScreenContext } from '../main/screen_state';
+} from '../ui/navigation';
+import type { ScreenContext } from '../ui/screen_state';
 import { Episode } from '../models/movie_detail';
 import { setCredentialStore } from '../platform/credential_store';
 import { setFileSystem } from '../platform/files';
 import { setStoragePermissions } from '../platform/permissions';
 import { setPreferenceStore } from '../platform/preference_store';
-import { closeAllDialogs, DialogHost, openDialogCount } from '../widgets/common/dialog_host';
-import { pendingMessages, resetMessages } from '../widgets/common/toast';
-import { AuthService } from './auth_service';
-import { DownloadService } from './download_service';
+import { closeAllDialogs, DialogHost, openDialogCount } from '../ui/dialog_host';
+import { pendingMessages, resetMessages } from '../ui/toast';
+import { AuthService } from '../services/auth_service';
+import { DownloadService } from '../services/download_service';
 import { episodeFileName, handleEpisodeDownload } from './episode_download';
 
 describe('file name', () => {

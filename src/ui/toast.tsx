@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenContext } from '../../main/screen_state';
+import type { ScreenContext } from './screen_state';
 import { DialogFrame, showDialog } from './dialog_host';
 
 export interface BottomMessage {

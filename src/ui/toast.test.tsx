@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Modal, Text } from 'react-native';
 
-import type { ScreenContext } from '../../main/screen_state';
+import type { ScreenContext } from './screen_state';
 import { closeAllDialogs, DialogHost, openDialogCount } from './dialog_host';
 import { pendingMessages, resetMessages, showSnackBar, Toast, ToastHost } from './toast';
 

@@ -1,10 +1,10 @@
-import type { ScreenContext } from '../main/screen_state';
-import { pushForResult } from '../main/navigation';
+import type { ScreenContext } from '../ui/screen_state';
+import { pushForResult } from '../ui/navigation';
 import type { Episode } from '../models/movie_detail';
-import { Toast } from '../widgets/common/toast';
+import { Toast } from '../ui/toast';
 import { askToLogIn } from '../widgets/login_required_dialog';
-import { AuthService } from './auth_service';
-import { DownloadService } from './download_service';
+import { AuthService } from '../services/auth_service';
+import { DownloadService } from '../services/download_service';
 
 /** "title-episode" with the characters file systems refuse replaced by "_", plus the extension. */
 export function episodeFileName(movieTitle: string, episodeName: string, downloadUrl: string): string {
