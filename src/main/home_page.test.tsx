@@ -7,13 +7,9 @@ import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
 import { ApiService } from '../services/api_service';
-import {
-  categoryIconName,
-  createHomePageKey,
-  HomePage,
-  visibleCellRange,
-  type HomePageKey,
-} from './home_page';
+import { categoryIconName, HomePage } from './home_page';
+import { createHomePageKey, type HomePageKey } from './home_page_state';
+import { visibleCellRange } from './home_title_row';
 import { navigationRef, type RootStackParamList } from '../ui/navigation';
 
 const movie = (id: string, extra: object = {}) => ({

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -15,26 +15,15 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
-import type { BannerItem, Category, HomeData, Movie, Section } from '../models/home_data';
-import { AnalyticsHelper } from '../services/analytics_helper';
-import { ApiService } from '../services/api_service';
-import { userPageParameters } from '../services/page_params';
+import type { BannerItem, Category, HomeData, Section } from '../models/home_data';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { ErrorRetry } from '../widgets/common/error_retry';
-import { push } from '../ui/navigation';
-import { ScreenState, useScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/screen_state';
+import { _HomePageState, type HomePageKey } from './home_page_state';
+import { rowHeight, TitleRow } from './home_title_row';
 import { appColors } from '../ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** Lets the main screen reach the home page's state, e.g. to reload after a login. */
-export interface HomePageKey {
-  current: _HomePageState | null;
-}
-
-export function createHomePageKey(): HomePageKey {
-  return { current: null };
-}
 
 const categoryIcons: Record<string, IconName> = {
   movie: 'movie',
@@ -45,68 +34,6 @@ const categoryIcons: Record<string, IconName> = {
 
 export function categoryIconName(icon: string): IconName {
   return Object.prototype.hasOwnProperty.call(categoryIcons, icon) ? categoryIcons[icon] : 'movie';
-}
-
-export class _HomePageState extends ScreenState {
-  _isLoading = true;
-  _homeData: HomeData | null = null;
-  _errorMessage = '';
-
-  constructor(private readonly _key?: HomePageKey) {
-    super('HomePage');
-  }
-
-  protected override initState(): void {
-    if (this._key) this._key.current = this;
-    void AnalyticsHelper.logPageView('HomePage', userPageParameters());
-    void this._loadHomeData();
-  }
-
-  protected override dispose(): void {
-    if (this._key?.current === this) this._key.current = null;
-    void AnalyticsHelper.logPageExit('HomePage', userPageParameters());
-  }
-
-  async _loadHomeData(): Promise<void> {
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    try {
-      const data = await ApiService.getHomeData();
-      this.setState(() => {
-        this._homeData = data;
-        this._isLoading = false;
-      });
-    } catch (error) {
-      console.log(`加载首页数据失败: ${String(error)}`);
-      this.setState(() => {
-        this._isLoading = false;
-        this._errorMessage = `加载数据失败: ${String(error)}`;
-      });
-    }
-  }
-
-  /** Two buttons with the same name both open the first such category. */
-  _categoryIdForName(name: string): string {
-    return this._homeData?.categories.find((c) => c.name === name)?.id ?? '';
-  }
-
-  _openBanner(banner: BannerItem): void {
-    push('MovieDetail', { movieId: banner.movieId, movieTitle: banner.title });
-  }
-
-  _openMovie(movie: Movie): void {
-    push('MovieDetail', { movieId: movie.id, movieTitle: movie.title });
-  }
-
-  _openCategory(category: Category): void {
-    push('Category', { categoryName: category.name, categoryId: this._categoryIdForName(category.name) });
-  }
-
-  _openSection(section: Section): void {
-    push('Category', { categoryName: section.title, categoryId: section.id });
-  }
 }
 
 /** The home tab: banners, category buttons and one row of titles per section. */
@@ -351,10 +278,6 @@ function CategoryRow({ categories, state }: { categories: readonly Category[]; s
 
 const bannerHeight = 200;
 const bannerInset = 16;
-const cellWidth = 120;
-const cellGap = 8;
-const rowInset = 16;
-const rowHeight = 220;
 const bannerTopGap = 8;
 const categoryRowHeight = 102;
 const contentGap = 8;
@@ -398,122 +321,6 @@ function SectionBlock({
     </View>
   );
 }
-
-const cellStride = cellWidth + cellGap;
-// Cells kept beyond each edge of the visible part, so a fling does not show empty slots.
-const overscanCells = 1;
-
-/** The cells a row needs for the part of it in view: [first, end). */
-export function visibleCellRange(
-  offset: number,
-  viewport: number,
-  count: number,
-  overscan = overscanCells,
-): [number, number] {
-  const first = Math.floor((offset - rowInset) / cellStride) - overscan;
-  const end = Math.ceil((offset + viewport - rowInset) / cellStride) + overscan;
-  return [Math.max(0, Math.min(first, count)), Math.max(0, Math.min(end, count))];
-}
-
-/** A horizontal row of fixed-width cells that builds only the cells near its visible part. */
-function TitleRow({
-  movies,
-  state,
-  painted,
-}: {
-  movies: readonly Movie[];
-  state: _HomePageState;
-  painted: boolean;
-}) {
-  const windowWidth = useWindowDimensions().width;
-  const viewport = useRef(windowWidth);
-  const offset = useRef(0);
-  // The range with spare cells, and without them for the first frame.
-  const ranges = (at: number, width: number): [number, number, number, number] => [
-    ...visibleCellRange(at, width, movies.length),
-    ...visibleCellRange(at, width, movies.length, 0),
-  ];
-  const [range, setRange] = useState(() => ranges(0, windowWidth));
-  const update = () => {
-    const next = ranges(offset.current, viewport.current);
-    setRange((r) => (r.every((v, i) => v === next[i]) ? r : next));
-  };
-  const [first, end] = painted ? range : range.slice(2);
-  const cells = [];
-  for (let i = first; i < end; i++)
-    cells.push(
-      <TitleCell
-        key={`${movies[i].id}:${i}`}
-        movie={movies[i]}
-        state={state}
-        left={rowInset + i * cellStride}
-      />,
-    );
-  return (
-    <ScrollView
-      horizontal
-      style={styles.sectionList}
-      contentContainerStyle={{
-        width: 2 * rowInset + movies.length * cellStride - cellGap,
-        height: rowHeight,
-      }}
-      showsHorizontalScrollIndicator={false}
-      scrollEventThrottle={16}
-      onLayout={(e) => {
-        viewport.current = e.nativeEvent.layout.width;
-        update();
-      }}
-      onScroll={(e) => {
-        offset.current = e.nativeEvent.contentOffset.x;
-        update();
-      }}
-      testID="title-row"
-    >
-      {cells}
-    </ScrollView>
-  );
-}
-
-const TitleCell = memo(function TitleCell({
-  movie,
-  state,
-  left,
-}: {
-  movie: Movie;
-  state: _HomePageState;
-  left: number;
-}) {
-  return (
-    <Pressable
-      style={[styles.cell, { left }]}
-      onPress={() => state._openMovie(movie)}
-      accessibilityRole="button"
-      accessibilityLabel={movie.title}
-      testID="title-cell"
-    >
-      <View style={styles.poster}>
-        <NetworkImageWithFallback imageUrl={movie.imageUrl} width="infinite" height="infinite" fit="cover" />
-        {movie.quality !== '' && (
-          <View style={styles.qualityBadge}>
-            <Text style={styles.badgeText}>{movie.quality}</Text>
-          </View>
-        )}
-        {movie.rating !== '' && (
-          <View style={styles.ratingBadge}>
-            <MaterialIcons name="star" size={10} color="#FFFFFF" />
-            <Text style={styles.badgeText}>{movie.rating}</Text>
-          </View>
-        )}
-      </View>
-      <Text style={styles.cellTitle} numberOfLines={1} ellipsizeMode="tail">
-        {movie.title}
-      </Text>
-      <Text style={styles.cellMeta} numberOfLines={1} ellipsizeMode="tail">
-        {`${movie.year} · ${movie.region}`}
-      </Text>
-    </Pressable>
-  );
-});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.background },
@@ -579,33 +386,8 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     marginBottom: headingGap,
   },
+  sectionList: { height: rowHeight, flexGrow: 0 },
   sectionTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#000000' },
   more: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
   moreText: { color: appColors.primary, fontSize: 14, marginRight: 2 },
-  sectionList: { height: rowHeight, flexGrow: 0 },
-  cell: { position: 'absolute', top: 0, width: cellWidth, height: rowHeight },
-  poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#EEEEEE' },
-  qualityBadge: {
-    position: 'absolute',
-    right: 4,
-    bottom: 4,
-    backgroundColor: 'rgba(0,0,0,0.7)',
-    borderRadius: 4,
-    paddingHorizontal: 4,
-    paddingVertical: 1,
-  },
-  ratingBadge: {
-    position: 'absolute',
-    left: 4,
-    top: 4,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: 'rgba(255,152,0,0.8)',
-    borderRadius: 4,
-    paddingHorizontal: 4,
-    paddingVertical: 1,
-  },
-  badgeText: { color: '#FFFFFF', fontSize: 10, marginLeft: 1 },
-  cellTitle: { marginTop: 6, fontSize: 14, fontWeight: 'bold', color: '#000000' },
-  cellMeta: { marginTop: 2, fontSize: 12, color: appColors.grey },
 });

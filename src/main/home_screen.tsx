@@ -11,7 +11,8 @@ import { AuthService, type LoginStateListener } from '../services/auth_service';
 import { userPageParameters } from '../services/page_params';
 import { UpdateService } from '../services/update_service';
 import { runStartupUpdateCheck } from '../widgets/update_checks';
-import { createHomePageKey, HomePage, type HomePageKey } from './home_page';
+import { HomePage } from './home_page';
+import { createHomePageKey, type HomePageKey } from './home_page_state';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { appColors } from '../ui/theme';
 

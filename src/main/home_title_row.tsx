@@ -1,0 +1,157 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import type { Movie } from '../models/home_data';
+import { appColors } from '../ui/theme';
+import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
+import type { _HomePageState } from './home_page_state';
+
+const cellWidth = 120;
+const cellGap = 8;
+const rowInset = 16;
+export const rowHeight = 220;
+const cellStride = cellWidth + cellGap;
+// Cells kept beyond each edge of the visible part, so a fling does not show empty slots.
+const overscanCells = 1;
+
+/** The cells a row needs for the part of it in view: [first, end). */
+export function visibleCellRange(
+  offset: number,
+  viewport: number,
+  count: number,
+  overscan = overscanCells,
+): [number, number] {
+  const first = Math.floor((offset - rowInset) / cellStride) - overscan;
+  const end = Math.ceil((offset + viewport - rowInset) / cellStride) + overscan;
+  return [Math.max(0, Math.min(first, count)), Math.max(0, Math.min(end, count))];
+}
+
+/** A horizontal row of fixed-width cells that builds only the cells near its visible part. */
+export function TitleRow({
+  movies,
+  state,
+  painted,
+}: {
+  movies: readonly Movie[];
+  state: _HomePageState;
+  painted: boolean;
+}) {
+  const windowWidth = useWindowDimensions().width;
+  const viewport = useRef(windowWidth);
+  const offset = useRef(0);
+  // The range with spare cells, and without them for the first frame.
+  const ranges = (at: number, width: number): [number, number, number, number] => [
+    ...visibleCellRange(at, width, movies.length),
+    ...visibleCellRange(at, width, movies.length, 0),
+  ];
+  const [range, setRange] = useState(() => ranges(0, windowWidth));
+  const update = () => {
+    const next = ranges(offset.current, viewport.current);
+    setRange((r) => (r.every((v, i) => v === next[i]) ? r : next));
+  };
+  const [first, end] = painted ? range : range.slice(2);
+  const cells = [];
+  for (let i = first; i < end; i++)
+    cells.push(
+      <TitleCell
+        key={`${movies[i].id}:${i}`}
+        movie={movies[i]}
+        state={state}
+        left={rowInset + i * cellStride}
+      />,
+    );
+  return (
+    <ScrollView
+      horizontal
+      style={styles.sectionList}
+      contentContainerStyle={{
+        width: 2 * rowInset + movies.length * cellStride - cellGap,
+        height: rowHeight,
+      }}
+      showsHorizontalScrollIndicator={false}
+      scrollEventThrottle={16}
+      onLayout={(e) => {
+        viewport.current = e.nativeEvent.layout.width;
+        update();
+      }}
+      onScroll={(e) => {
+        offset.current = e.nativeEvent.contentOffset.x;
+        update();
+      }}
+      testID="title-row"
+    >
+      {cells}
+    </ScrollView>
+  );
+}
+
+const TitleCell = memo(function TitleCell({
+  movie,
+  state,
+  left,
+}: {
+  movie: Movie;
+  state: _HomePageState;
+  left: number;
+}) {
+  return (
+    <Pressable
+      style={[styles.cell, { left }]}
+      onPress={() => state._openMovie(movie)}
+      accessibilityRole="button"
+      accessibilityLabel={movie.title}
+      testID="title-cell"
+    >
+      <View style={styles.poster}>
+        <NetworkImageWithFallback imageUrl={movie.imageUrl} width="infinite" height="infinite" fit="cover" />
+        {movie.quality !== '' && (
+          <View style={styles.qualityBadge}>
+            <Text style={styles.badgeText}>{movie.quality}</Text>
+          </View>
+        )}
+        {movie.rating !== '' && (
+          <View style={styles.ratingBadge}>
+            <MaterialIcons name="star" size={10} color="#FFFFFF" />
+            <Text style={styles.badgeText}>{movie.rating}</Text>
+          </View>
+        )}
+      </View>
+      <Text style={styles.cellTitle} numberOfLines={1} ellipsizeMode="tail">
+        {movie.title}
+      </Text>
+      <Text style={styles.cellMeta} numberOfLines={1} ellipsizeMode="tail">
+        {`${movie.year} · ${movie.region}`}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  sectionList: { height: rowHeight, flexGrow: 0 },
+  cell: { position: 'absolute', top: 0, width: cellWidth, height: rowHeight },
+  poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#EEEEEE' },
+  qualityBadge: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
+  ratingBadge: {
+    position: 'absolute',
+    left: 4,
+    top: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(255,152,0,0.8)',
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 1,
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 10, marginLeft: 1 },
+  cellTitle: { marginTop: 6, fontSize: 14, fontWeight: 'bold', color: '#000000' },
+  cellMeta: { marginTop: 2, fontSize: 12, color: appColors.grey },
+});
