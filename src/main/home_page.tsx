@@ -122,7 +122,7 @@ function AppBar() {
         accessibilityRole="button"
         accessibilityLabel="搜索"
       >
-        <MaterialIcons name="search" size={24} color="#000000" />
+        <MaterialIcons name="search" size={24} color={appColors.text} />
       </Pressable>
       <Pressable
         style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
@@ -130,7 +130,7 @@ function AppBar() {
         accessibilityRole="button"
         accessibilityLabel="观看历史"
       >
-        <MaterialIcons name="history" size={24} color="#000000" />
+        <MaterialIcons name="history" size={24} color={appColors.text} />
       </Pressable>
     </View>
   );
@@ -229,7 +229,7 @@ function BannerSlider({
                     fit="cover"
                   />
                   <LinearGradient
-                    colors={['transparent', 'rgba(0,0,0,0.7)']}
+                    colors={['transparent', appColors.shade70]}
                     style={styles.caption}
                     pointerEvents="none"
                   >
@@ -330,11 +330,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 16,
     paddingRight: 4,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
   },
-  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: '#000000' },
+  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: appColors.text },
   iconButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  pressed: { backgroundColor: appColors.pressed },
   body: { flex: 1 },
   fill: { flex: 1 },
   bodyContent: { flexGrow: 1 },
@@ -346,7 +346,7 @@ const styles = StyleSheet.create({
     marginTop: bannerTopGap,
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: '#EEEEEE',
+    backgroundColor: appColors.placeholder,
   },
   caption: {
     position: 'absolute',
@@ -357,7 +357,7 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingBottom: 10,
   },
-  captionText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  captionText: { color: appColors.onDark, fontSize: 16, fontWeight: 'bold' },
   categoryRow: {
     height: categoryRowHeight,
     flexDirection: 'row',
@@ -369,12 +369,12 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    backgroundColor: 'rgba(244,67,54,0.1)',
+    backgroundColor: appColors.primarySoft,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 6,
   },
-  categoryName: { fontSize: 12, color: '#000000' },
+  categoryName: { fontSize: 12, color: appColors.text },
   gap: { height: contentGap },
   section: { marginBottom: sectionGap },
   sectionHeading: {
@@ -387,7 +387,7 @@ const styles = StyleSheet.create({
     marginBottom: headingGap,
   },
   sectionList: { height: rowHeight, flexGrow: 0 },
-  sectionTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  sectionTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: appColors.text },
   more: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
   moreText: { color: appColors.primary, fontSize: 14, marginRight: 2 },
 });

@@ -131,6 +131,6 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appColors.background },
-  tabBar: { backgroundColor: '#FFFFFF', height: 60, paddingTop: 4, paddingBottom: 6 },
+  tabBar: { backgroundColor: appColors.surface, height: 60, paddingTop: 4, paddingBottom: 6 },
   tabLabel: { fontSize: 12, lineHeight: 16 },
 });

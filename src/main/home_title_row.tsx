@@ -112,7 +112,7 @@ const TitleCell = memo(function TitleCell({
         )}
         {movie.rating !== '' && (
           <View style={styles.ratingBadge}>
-            <MaterialIcons name="star" size={10} color="#FFFFFF" />
+            <MaterialIcons name="star" size={10} color={appColors.onDark} />
             <Text style={styles.badgeText}>{movie.rating}</Text>
           </View>
         )}
@@ -130,12 +130,12 @@ const TitleCell = memo(function TitleCell({
 const styles = StyleSheet.create({
   sectionList: { height: rowHeight, flexGrow: 0 },
   cell: { position: 'absolute', top: 0, width: cellWidth, height: rowHeight },
-  poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#EEEEEE' },
+  poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: appColors.placeholder },
   qualityBadge: {
     position: 'absolute',
     right: 4,
     bottom: 4,
-    backgroundColor: 'rgba(0,0,0,0.7)',
+    backgroundColor: appColors.shade70,
     borderRadius: 4,
     paddingHorizontal: 4,
     paddingVertical: 1,
@@ -146,12 +146,12 @@ const styles = StyleSheet.create({
     top: 4,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(255,152,0,0.8)',
+    backgroundColor: appColors.ratingBadge,
     borderRadius: 4,
     paddingHorizontal: 4,
     paddingVertical: 1,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 10, marginLeft: 1 },
-  cellTitle: { marginTop: 6, fontSize: 14, fontWeight: 'bold', color: '#000000' },
+  badgeText: { color: appColors.onDark, fontSize: 10, marginLeft: 1 },
+  cellTitle: { marginTop: 6, fontSize: 14, fontWeight: 'bold', color: appColors.text },
   cellMeta: { marginTop: 2, fontSize: 12, color: appColors.grey },
 });

@@ -1,32 +1,20 @@
 import { registerRootComponent } from 'expo';
-import { createElement, useSyncExternalStore } from 'react';
+import { createElement } from 'react';
 import { View } from 'react-native';
 
+import { Observable, useObservable } from '../ui/observable';
 import { MyApp } from './app';
 import { startServices } from './startup';
+import { appColors } from '../ui/theme';
 
 // The platform wants its root component registered while the bundle loads, so the root is
 // registered first and shows a blank white page until the services are up.
-let _uiStarted = false;
-const _uiListeners = new Set<() => void>();
-
-function startUi(): void {
-  _uiStarted = true;
-  for (const l of [..._uiListeners]) l();
-}
+const _uiStarted = new Observable(false);
 
 function AppRoot() {
-  const started = useSyncExternalStore(
-    (cb) => {
-      _uiListeners.add(cb);
-      return () => _uiListeners.delete(cb);
-    },
-    () => _uiStarted,
-    () => _uiStarted,
-  );
-  return started
+  return useObservable(_uiStarted)
     ? createElement(MyApp)
-    : createElement(View, { style: { flex: 1, backgroundColor: '#FFFFFF' } });
+    : createElement(View, { style: { flex: 1, backgroundColor: appColors.background } });
 }
 
 let _started = false;
@@ -36,5 +24,5 @@ export function main(): void {
   if (_started) return;
   _started = true;
   registerRootComponent(AppRoot);
-  void startServices().then(startUi);
+  void startServices().then(() => _uiStarted.set(true));
 }

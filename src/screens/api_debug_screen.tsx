@@ -11,7 +11,11 @@ import { ApiDebugScreenState, statusColour, type StatusColour } from './api_debu
 const helpText =
   '1. 确保API服务已经启动并正常运行\n2. 检查API服务器和设备是否在同一网络中\n3. 对于Android模拟器，请尝试使用10.0.2.2或10.0.3.2代替localhost\n4. 确保服务器防火墙允许指定端口的访问\n5. 检查API服务的端口配置是否正确\n6. 尝试使用计算机的实际IP地址而不是localhost\n7. 如果使用的是真机，确保它与运行API服务的电脑在同一局域网内';
 
-const colours: Record<StatusColour, string> = { green: '#4CAF50', blue: '#2196F3', red: '#F44336' };
+const colours: Record<StatusColour, string> = {
+  green: appColors.success,
+  blue: appColors.info,
+  red: appColors.primary,
+};
 
 function Button({
   label,
@@ -210,7 +214,7 @@ const styles = StyleSheet.create({
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     paddingHorizontal: 4,
   },
   backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
@@ -218,11 +222,11 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   bodyContent: { padding: 16 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     borderRadius: 12,
     padding: 16,
     marginBottom: 16,
-    shadowColor: '#000000',
+    shadowColor: appColors.black,
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
@@ -260,6 +264,12 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   rowValue: { marginLeft: 8, flexShrink: 1 },
-  detailsBox: { width: '100%', backgroundColor: '#F5F5F5', padding: 8, borderRadius: 4, marginTop: 4 },
+  detailsBox: {
+    width: '100%',
+    backgroundColor: appColors.surfaceMuted,
+    padding: 8,
+    borderRadius: 4,
+    marginTop: 4,
+  },
   spreadRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 12 },
 });

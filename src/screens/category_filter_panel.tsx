@@ -54,7 +54,7 @@ const styles = StyleSheet.create({
   scroller: { flex: 1 },
   chips: { alignItems: 'center', paddingRight: 12 },
   chip: { paddingHorizontal: 10, paddingVertical: 4, marginRight: 4, borderRadius: 12 },
-  chipSelected: { backgroundColor: 'rgba(244,67,54,0.1)' },
+  chipSelected: { backgroundColor: appColors.primarySoft },
   chipText: { color: appColors.text, fontSize: 14 },
   chipTextSelected: { color: appColors.primary },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Movie } from '../models/home_data';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
+import { appColors } from '../ui/theme';
 
 export const gridColumns = 3;
 const cellAspectRatio = 0.7;
@@ -63,16 +64,16 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 4 },
   slot: { width: `${100 / gridColumns}%`, padding: 4 },
   cell: { aspectRatio: cellAspectRatio },
-  poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: '#EEEEEE' },
+  poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: appColors.placeholder },
   badge: {
     position: 'absolute',
     right: 4,
     bottom: 4,
-    backgroundColor: 'rgba(0,0,0,0.7)',
+    backgroundColor: appColors.shade70,
     borderRadius: 4,
     paddingHorizontal: 4,
     paddingVertical: 1,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 10 },
-  title: { marginTop: 4, fontSize: 13, fontWeight: 'bold', color: '#000000' },
+  badgeText: { color: appColors.onDark, fontSize: 10 },
+  title: { marginTop: 4, fontSize: 13, fontWeight: 'bold', color: appColors.text },
 });

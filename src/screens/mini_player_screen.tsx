@@ -73,7 +73,7 @@ export function MiniPlayerScreen({
           onPress={goBack}
           style={styles.topBack}
         >
-          <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+          <MaterialIcons name="arrow-back" size={24} color={appColors.onDark} />
         </Pressable>
         <Text testID="player-title" style={styles.topTitle} numberOfLines={1}>
           {`${movieDetail.title} - ${episode?.episodeName ?? ''}`}
@@ -90,12 +90,12 @@ export function MiniPlayerScreen({
         ) : null}
         {state._isLoading ? (
           <View testID="player-loading" pointerEvents="none" style={styles.overlayCenter}>
-            <ActivityIndicator color="#FFFFFF" size="large" />
+            <ActivityIndicator color={appColors.onDark} size="large" />
           </View>
         ) : null}
         {state._hasError ? (
           <View testID="player-error" style={[styles.overlayCenter, styles.errorOverlay]}>
-            <MaterialIcons name="error-outline" size={40} color="#FFFFFF" />
+            <MaterialIcons name="error-outline" size={40} color={appColors.onDark} />
             <Text style={styles.errorText}>加载失败</Text>
             <Pressable
               testID="player-retry"
@@ -114,7 +114,7 @@ export function MiniPlayerScreen({
           onPress={() => state._onOverlayBack()}
           style={styles.overlayBack}
         >
-          <MaterialIcons name="arrow-back" size={22} color="#FFFFFF" />
+          <MaterialIcons name="arrow-back" size={22} color={appColors.onDark} />
         </Pressable>
       </View>
 
@@ -129,7 +129,7 @@ export function MiniPlayerScreen({
             onPress={() => state._onDownloadPressed()}
             style={styles.downloadButton}
           >
-            <MaterialIcons name="file-download" size={18} color="#FFFFFF" />
+            <MaterialIcons name="file-download" size={18} color={appColors.onPrimary} />
             <Text style={styles.downloadText}>下载</Text>
           </Pressable>
         </View>
@@ -169,23 +169,23 @@ export function MiniPlayerScreen({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  topBar: { backgroundColor: '#000000', flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  screen: { flex: 1, backgroundColor: appColors.background },
+  topBar: { backgroundColor: appColors.black, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   topBack: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  topTitle: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: '500', marginRight: 16 },
-  playerArea: { backgroundColor: '#000000', overflow: 'hidden' },
+  topTitle: { flex: 1, color: appColors.onDark, fontSize: 18, fontWeight: '500', marginRight: 16 },
+  playerArea: { backgroundColor: appColors.black, overflow: 'hidden' },
   fill: { ...StyleSheet.absoluteFill },
   overlayCenter: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  errorOverlay: { backgroundColor: 'rgba(0,0,0,0.6)' },
-  errorText: { color: '#FFFFFF', fontSize: 16, marginTop: 8 },
+  errorOverlay: { backgroundColor: appColors.shade60 },
+  errorText: { color: appColors.onDark, fontSize: 16, marginTop: 8 },
   retryButton: {
     marginTop: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 6,
   },
-  retryText: { color: '#000000', fontSize: 13 },
+  retryText: { color: appColors.text, fontSize: 13 },
   overlayBack: {
     position: 'absolute',
     top: 12,
@@ -193,13 +193,13 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: appColors.shade50,
     alignItems: 'center',
     justifyContent: 'center',
   },
   infoPanel: { paddingHorizontal: panelPadding, paddingVertical: 12, gap: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  title: { flex: 1, fontSize: 20, fontWeight: 'bold', color: '#212121' },
+  title: { flex: 1, fontSize: 20, fontWeight: 'bold', color: appColors.heading },
   downloadButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -209,14 +209,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
-  downloadText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
-  strip: { height: 8, backgroundColor: '#EEEEEE' },
+  downloadText: { color: appColors.onPrimary, fontSize: 14, fontWeight: '500' },
+  strip: { height: 8, backgroundColor: appColors.placeholder },
   episodePanel: { flex: 1, paddingHorizontal: panelPadding, paddingTop: 12 },
-  heading: { fontSize: 16, fontWeight: 'bold', color: '#212121', marginBottom: 10 },
+  heading: { fontSize: 16, fontWeight: 'bold', color: appColors.heading, marginBottom: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridGap, paddingBottom: 16 },
   tile: { borderWidth: 1, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   tileCurrent: { backgroundColor: appColors.orange, borderColor: appColors.orange },
-  tileOther: { backgroundColor: '#FFFFFF', borderColor: '#E0E0E0' },
-  tileTextCurrent: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 14 },
-  tileText: { color: '#424242', fontWeight: 'normal', fontSize: 14 },
+  tileOther: { backgroundColor: appColors.surface, borderColor: appColors.greyLight },
+  tileTextCurrent: { color: appColors.onPrimary, fontWeight: 'bold', fontSize: 14 },
+  tileText: { color: appColors.body, fontWeight: 'normal', fontSize: 14 },
 });

@@ -4,6 +4,7 @@ import type { Episode, MovieDetail } from '../models/movie_detail';
 import { WebViewController } from '../platform/web_view_controller';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { handleEpisodeDownload } from './episode_download';
+import { appColors } from '../ui/theme';
 
 export const playerUserAgent =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 15_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/15.0 Mobile/15.0 Safari/604.1';
@@ -116,7 +117,7 @@ export class MiniPlayerScreenState extends ScreenState {
     const controller = new WebViewController();
     this._webViewController = controller;
     controller.setJavaScriptMode('unrestricted');
-    controller.setBackgroundColor('#000000');
+    controller.setBackgroundColor(appColors.black);
     controller.setUserAgent(playerUserAgent);
     controller.enableZoom(false);
     controller.setNavigationDelegate({

@@ -64,7 +64,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
             onPress={() => state._onPlayPressed()}
             style={[styles.button, styles.playButton]}
           >
-            <MaterialIcons name="play-arrow" size={22} color="#FFFFFF" />
+            <MaterialIcons name="play-arrow" size={22} color={appColors.onPrimary} />
             <Text style={styles.playText}>立即播放</Text>
           </Pressable>
           <Pressable
@@ -94,7 +94,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
           onPress={goBack}
           style={styles.backButton}
         >
-          <MaterialIcons name="arrow-back" size={22} color="#FFFFFF" />
+          <MaterialIcons name="arrow-back" size={22} color={appColors.onDark} />
         </Pressable>
       </View>
     </View>
@@ -164,7 +164,7 @@ function SourceDropDown({ state, players }: { state: MovieDetailScreenState; pla
         <Text style={styles.dropDownText} numberOfLines={1}>
           {selected?.name ?? ''}
         </Text>
-        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={20} color="#424242" />
+        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={20} color={appColors.body} />
       </Pressable>
       {open ? (
         <View testID="source-menu" style={styles.dropDownMenu}>
@@ -281,12 +281,12 @@ function Related({ state }: { state: MovieDetailScreenState }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  screen: { flex: 1, backgroundColor: appColors.surfaceMuted },
   center: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#F5F5F5',
+    backgroundColor: appColors.surfaceMuted,
     padding: 24,
   },
   page: { paddingHorizontal: pagePadding },
@@ -296,12 +296,12 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: appColors.shade40,
     alignItems: 'center',
     justifyContent: 'center',
   },
   header: { alignItems: 'center', gap: 12, paddingBottom: 16 },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#212121', textAlign: 'center' },
+  title: { fontSize: 24, fontWeight: 'bold', color: appColors.heading, textAlign: 'center' },
   buttons: { flexDirection: 'row', gap: 12, marginBottom: 16 },
   button: {
     flexDirection: 'row',
@@ -312,14 +312,19 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   playButton: { flex: 3, backgroundColor: appColors.primary },
-  favoriteButton: { flex: 2, backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: appColors.primary },
-  playText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  favoriteButton: {
+    flex: 2,
+    backgroundColor: appColors.surface,
+    borderWidth: 1,
+    borderColor: appColors.primary,
+  },
+  playText: { color: appColors.onPrimary, fontSize: 16, fontWeight: 'bold' },
   favoriteText: { color: appColors.primary, fontSize: 16 },
-  description: { fontSize: 14, lineHeight: 24, color: '#424242', marginBottom: 16, width: '100%' },
+  description: { fontSize: 14, lineHeight: 24, color: appColors.body, marginBottom: 16, width: '100%' },
   info: { gap: 8, marginBottom: 20 },
   infoRow: { flexDirection: 'row' },
-  infoLabel: { width: 40, fontSize: 14, color: '#9E9E9E' },
-  infoValue: { flex: 1, fontSize: 14, color: '#424242' },
+  infoLabel: { width: 40, fontSize: 14, color: appColors.grey },
+  infoValue: { flex: 1, fontSize: 14, color: appColors.body },
   infoGreen: { color: appColors.success },
   chooser: { marginBottom: 20, zIndex: 1 },
   chooserHeader: {
@@ -329,17 +334,17 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     zIndex: 2,
   },
-  sectionTitle: { fontSize: 17, fontWeight: 'bold', color: '#212121' },
+  sectionTitle: { fontSize: 17, fontWeight: 'bold', color: appColors.heading },
   dropDown: { position: 'relative' },
   dropDownButton: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#E0E0E0',
+    borderColor: appColors.greyLight,
     borderRadius: 4,
     paddingLeft: 8,
     paddingVertical: 2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     maxWidth: 160,
   },
   dropDownMenu: {
@@ -347,40 +352,40 @@ const styles = StyleSheet.create({
     top: 30,
     right: 0,
     minWidth: 120,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     borderRadius: 4,
     elevation: 4,
-    shadowColor: '#000000',
+    shadowColor: appColors.black,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
   },
   dropDownOption: { paddingHorizontal: 12, paddingVertical: 8 },
-  dropDownText: { fontSize: 13, color: '#424242' },
+  dropDownText: { fontSize: 13, color: appColors.body },
   dropDownSelected: { color: appColors.primary, fontWeight: 'bold' },
-  qualityBox: { backgroundColor: '#EEEEEE', borderRadius: 4, padding: 12, width: '100%' },
-  qualityText: { fontSize: 14, color: '#616161' },
+  qualityBox: { backgroundColor: appColors.placeholder, borderRadius: 4, padding: 12, width: '100%' },
+  qualityText: { fontSize: 14, color: appColors.bodyMuted },
   singleTile: {
     width: 100,
     paddingVertical: 10,
     borderWidth: 1,
-    borderColor: '#E0E0E0',
+    borderColor: appColors.greyLight,
     borderRadius: 4,
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
   },
   episodeGrid: { flexDirection: 'row', flexWrap: 'wrap' },
   episodeTile: {
     borderWidth: 1,
-    borderColor: '#E0E0E0',
+    borderColor: appColors.greyLight,
     borderRadius: 4,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  episodeText: { fontSize: 13, color: '#424242' },
+  episodeText: { fontSize: 13, color: appColors.body },
   related: { gap: 12 },
   relatedWrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 12, marginHorizontal: -5 },
-  relatedTitle: { marginTop: 4, fontSize: 13, color: '#424242' },
+  relatedTitle: { marginTop: 4, fontSize: 13, color: appColors.body },
   endStrip: { height: 60 },
 });

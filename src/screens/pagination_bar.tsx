@@ -86,9 +86,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  enabled: { backgroundColor: '#E0E0E0' },
-  disabled: { backgroundColor: '#F5F5F5' },
-  enabledText: { color: '#000000', fontSize: 14 },
+  enabled: { backgroundColor: appColors.greyLight },
+  disabled: { backgroundColor: appColors.surfaceMuted },
+  enabledText: { color: appColors.text, fontSize: 14 },
   disabledText: { color: appColors.grey, fontSize: 14 },
   pageText: { marginHorizontal: 8, fontSize: 14, color: appColors.text },
 });

@@ -10,6 +10,7 @@ import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { replace } from '../ui/navigation';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { getSystemUi } from '../platform/system_ui';
+import { appColors } from '../ui/theme';
 
 const splashDurationMs = 2000;
 
@@ -102,8 +103,8 @@ export function SplashScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: appColors.background, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },
   icon: { width: 120, height: 120 },
-  title: { marginTop: 16, fontSize: 32, fontWeight: 'bold', color: '#000000' },
+  title: { marginTop: 16, fontSize: 32, fontWeight: 'bold', color: appColors.text },
 });

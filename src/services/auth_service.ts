@@ -3,6 +3,7 @@ import { isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../mod
 import { textOf } from '../models/json_readers';
 import { getCredentialStore } from '../platform/credential_store';
 import { getPreferenceStore } from '../platform/preference_store';
+import { Listeners } from '../ui/observable';
 import { Toast } from '../ui/toast';
 import { apiBaseUrl } from './config';
 import { HttpClient, HttpError } from './http_client';
@@ -109,7 +110,7 @@ export class AuthService {
   private static _token: string | null = null;
   private static _username: string | null = null;
   private static _client: HttpClient | undefined;
-  private static _loginStateListeners: LoginStateListener[] = [];
+  private static _loginStateListeners = new Listeners();
   private static _baseUrl: string = apiBaseUrl;
 
   /** Loads the stored session and creates the client; a second call reloads and then fails. */
@@ -157,12 +158,11 @@ export class AuthService {
   }
 
   static addLoginStateListener(listener: LoginStateListener): void {
-    AuthService._loginStateListeners.push(listener);
+    AuthService._loginStateListeners.subscribe(listener);
   }
 
   static removeLoginStateListener(listener: LoginStateListener): void {
-    const index = AuthService._loginStateListeners.indexOf(listener);
-    if (index >= 0) AuthService._loginStateListeners.splice(index, 1);
+    AuthService._loginStateListeners.unsubscribe(listener);
   }
 
   /** Test seam: forgets the session, the client and the listeners; `baseUrl` applies to the next init. */
@@ -171,12 +171,12 @@ export class AuthService {
     AuthService._client = undefined;
     AuthService._token = null;
     AuthService._username = null;
-    AuthService._loginStateListeners = [];
+    AuthService._loginStateListeners = new Listeners();
     AuthService._baseUrl = options.baseUrl ?? apiBaseUrl;
   }
 
   private static _notifyLoginStateChanged(): void {
-    for (const listener of AuthService._loginStateListeners) listener();
+    AuthService._loginStateListeners.notify();
   }
 
   private static async _submit(

@@ -2,6 +2,7 @@ import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue
 import { getFileSystem, type FileSystem, type FileWriter } from '../platform/files';
 import { getPackageInfo } from '../platform/package_info';
 import { unzipArchive } from '../platform/unzip';
+import { Listeners } from '../ui/observable';
 import { apiBaseUrl } from './config';
 import { HttpClient } from './http_client';
 
@@ -124,7 +125,7 @@ export class UpdateService {
   progress = 0.0;
   private _updateInfo: UpdateInfo | undefined;
   private _downloadPath: string | undefined;
-  private _listeners: UpdateStatusListener[] = [];
+  private readonly _listeners = new Listeners<Parameters<UpdateStatusListener>>();
 
   private constructor() {}
 
@@ -147,19 +148,17 @@ export class UpdateService {
   }
 
   addStatusListener(listener: UpdateStatusListener): void {
-    this._listeners.push(listener);
+    this._listeners.subscribe(listener);
   }
 
   removeStatusListener(listener: UpdateStatusListener): void {
-    const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners.splice(at, 1);
+    this._listeners.unsubscribe(listener);
   }
 
   _notifyStatusUpdate(status: UpdateStatus, message?: string, progress?: number): void {
     this.status = status;
     if (progress !== undefined) this.progress = progress;
-    const extra = { message, progress };
-    for (const listener of [...this._listeners]) listener(status, extra);
+    this._listeners.notify(status, { message, progress });
   }
 
   /** A failure goes to the log and, as the same text, to the listeners. */

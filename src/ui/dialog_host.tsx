@@ -1,5 +1,8 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Observable, useObservable } from './observable';
+import { appColors } from './theme';
 
 export interface DialogOptions {
   /** Tapping beside the dialog closes it without a result. Default true. */
@@ -19,14 +22,8 @@ interface OpenDialog {
   close: Close<unknown>;
 }
 
-let dialogs: OpenDialog[] = [];
+const dialogs = new Observable<readonly OpenDialog[]>([]);
 let nextId = 0;
-const subscribers = new Set<() => void>();
-
-function publish(next: OpenDialog[]): void {
-  dialogs = next;
-  for (const s of [...subscribers]) s();
-}
 
 /**
  * Opens a modal dialog above everything and completes when it closes, with the value given
@@ -42,21 +39,24 @@ export function showDialog<T>(
     const close: Close<unknown> = (result) => {
       if (closed) return;
       closed = true;
-      publish(dialogs.filter((d) => d.id !== id));
+      dialogs.set(dialogs.value.filter((d) => d.id !== id));
       resolve(result as T | undefined);
     };
-    publish([...dialogs, { id, render: render as (close: Close<unknown>) => ReactNode, options, close }]);
+    dialogs.set([
+      ...dialogs.value,
+      { id, render: render as (close: Close<unknown>) => ReactNode, options, close },
+    ]);
   });
 }
 
 /** Number of dialogs open now (for tests and guards). */
 export function openDialogCount(): number {
-  return dialogs.length;
+  return dialogs.value.length;
 }
 
 /** Closes every open dialog without a result (test clean-up). */
 export function closeAllDialogs(): void {
-  for (const d of [...dialogs]) d.close(undefined);
+  for (const d of dialogs.value) d.close(undefined);
 }
 
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
@@ -90,14 +90,7 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
 
 /** Mounted once at the root of the app. */
 export function DialogHost() {
-  const current = useSyncExternalStore(
-    (cb) => {
-      subscribers.add(cb);
-      return () => subscribers.delete(cb);
-    },
-    () => dialogs,
-    () => dialogs,
-  );
+  const current = useObservable(dialogs);
   return (
     <>
       {current.map((d) => (
@@ -152,7 +145,12 @@ export function DialogFrame({
               style={styles.action}
               testID={a.testID}
             >
-              <Text style={[styles.actionText, { color: a.disabled ? '#9E9E9E' : (a.color ?? '#D32F2F') }]}>
+              <Text
+                style={[
+                  styles.actionText,
+                  { color: a.disabled ? appColors.grey : (a.color ?? appColors.primaryDark) },
+                ]}
+              >
                 {a.label}
               </Text>
             </Pressable>
@@ -164,10 +162,10 @@ export function DialogFrame({
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)' },
+  layer: { flex: 1, backgroundColor: appColors.scrim },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
     borderRadius: 16,
     paddingTop: 20,
     paddingHorizontal: 24,
@@ -175,10 +173,10 @@ const styles = StyleSheet.create({
     minWidth: 280,
     maxWidth: 560,
   },
-  title: { fontSize: 20, fontWeight: '500', color: '#1C1B1F', marginBottom: 12 },
+  title: { fontSize: 20, fontWeight: '500', color: appColors.dialogTitle, marginBottom: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   content: { marginBottom: 8 },
-  contentText: { fontSize: 15, color: '#49454F' },
+  contentText: { fontSize: 15, color: appColors.dialogText },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   action: { paddingHorizontal: 12, paddingVertical: 10 },
   actionText: { fontSize: 15, fontWeight: '500' },

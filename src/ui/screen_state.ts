@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { Observable } from './observable';
+
 /** The handle a screen passes to services so they can show messages and dialogs "on" it. */
 export interface ScreenContext {
   readonly name: string;
@@ -12,10 +14,9 @@ export interface ScreenContext {
  * its screen is still shown, and drops redraws after tear-down. Testable without rendering.
  */
 export abstract class ScreenState {
-  private readonly _subscribers = new Set<() => void>();
+  private readonly _version = new Observable(0);
   private _mounted = false;
   private _disposed = false;
-  private _version = 0;
 
   readonly context: ScreenContext;
 
@@ -29,20 +30,18 @@ export abstract class ScreenState {
   }
 
   get version(): number {
-    return this._version;
+    return this._version.value;
   }
 
   /** Applies `update` and redraws, but only while the screen is shown. */
   setState(update?: () => void): void {
     if (!this.mounted) return;
     update?.();
-    this._version++;
-    for (const s of [...this._subscribers]) s();
+    this._version.set(this._version.value + 1);
   }
 
   subscribe(subscriber: () => void): () => void {
-    this._subscribers.add(subscriber);
-    return () => this._subscribers.delete(subscriber);
+    return this._version.subscribe(subscriber);
   }
 
   /** Called once when the screen is created (after first render commit). */
@@ -62,7 +61,7 @@ export abstract class ScreenState {
     if (this._disposed) return;
     this.dispose();
     this._disposed = true;
-    this._subscribers.clear();
+    this._version.clear();
   }
 }
 
@@ -70,7 +69,7 @@ export abstract class ScreenState {
 export function useScreenState<S extends ScreenState>(factory: () => S): S {
   const [state] = useState(factory);
   useSyncExternalStore(
-    (cb) => state.subscribe(cb),
+    (changed) => state.subscribe(changed),
     () => state.version,
     () => state.version,
   );

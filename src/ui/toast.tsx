@@ -1,9 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenContext } from './screen_state';
 import { DialogFrame, showDialog } from './dialog_host';
+import { Observable, useObservable } from './observable';
+import { appColors } from './theme';
 
 export interface BottomMessage {
   readonly id: number;
@@ -14,43 +16,35 @@ export interface BottomMessage {
 }
 
 // The message area belongs to the app, not to a screen, so messages outlive the screen that showed them.
-let queue: BottomMessage[] = [];
+const queue = new Observable<readonly BottomMessage[]>([]);
 let nextId = 0;
 let timer: ReturnType<typeof setTimeout> | undefined;
-const subscribers = new Set<() => void>();
-
-function publish(): void {
-  for (const s of [...subscribers]) s();
-}
 
 function startHead(): void {
-  const head = queue[0];
+  const head = queue.value[0];
   if (!head || timer !== undefined) return;
   timer = setTimeout(() => {
     timer = undefined;
-    queue = queue.slice(1);
-    publish();
+    queue.set(queue.value.slice(1));
     startHead();
   }, head.durationMs);
 }
 
 function enqueue(text: string, durationMs: number, variant: BottomMessage['variant']): void {
-  queue = [...queue, { id: ++nextId, text, durationMs, variant }];
-  publish();
+  queue.set([...queue.value, { id: ++nextId, text, durationMs, variant }]);
   startHead();
 }
 
 /** Messages in the order they are (or will be) shown; the first is on screen. */
 export function pendingMessages(): readonly BottomMessage[] {
-  return queue;
+  return queue.value;
 }
 
 /** Drops every message and timer (test clean-up). */
 export function resetMessages(): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
-  queue = [];
-  publish();
+  queue.set([]);
 }
 
 /** A plain bottom message (the toolkit's snack bar) for `durationMs`, queued with the others. */
@@ -86,7 +80,7 @@ export const Toast = {
         testID="error-dialog"
         title={
           <>
-            <MaterialIcons name="error-outline" size={24} color="#D32F2F" />
+            <MaterialIcons name="error-outline" size={24} color={appColors.primaryDark} />
             <Text style={styles.errorTitle}>错误</Text>
           </>
         }
@@ -100,14 +94,7 @@ export const Toast = {
 
 /** Mounted once at the root, above the navigator. */
 export function ToastHost() {
-  const current = useSyncExternalStore(
-    (cb) => {
-      subscribers.add(cb);
-      return () => subscribers.delete(cb);
-    },
-    () => queue[0],
-    () => queue[0],
-  );
+  const current = useObservable(queue)[0];
   useEffect(() => startHead(), []);
   if (!current) return null;
   const success = current.variant === 'success';
@@ -139,8 +126,8 @@ const styles = StyleSheet.create({
     elevation: 10,
   },
   bar: { marginHorizontal: 16, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 14 },
-  success: { backgroundColor: '#4CAF50' },
-  plain: { backgroundColor: '#323232', marginHorizontal: 0, borderRadius: 0, marginBottom: -24 },
-  text: { color: '#FFFFFF', fontSize: 14 },
-  errorTitle: { fontSize: 20, fontWeight: '500', color: '#1C1B1F', marginLeft: 8 },
+  success: { backgroundColor: appColors.success },
+  plain: { backgroundColor: appColors.snackBar, marginHorizontal: 0, borderRadius: 0, marginBottom: -24 },
+  text: { color: appColors.onDark, fontSize: 14 },
+  errorTitle: { fontSize: 20, fontWeight: '500', color: appColors.dialogTitle, marginLeft: 8 },
 });

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageContentFit } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { appColors } from '../ui/theme';
 
 const fallbackAsset = require('../../assets/images/default_image.jpeg');
 
@@ -119,11 +120,11 @@ export function NetworkImageWithFallback({
   );
 }
 
-const placeholderIconColor = '#9E9E9E';
+const placeholderIconColor = appColors.grey;
 
 const styles = StyleSheet.create({
   frame: { overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
-  placeholder: { backgroundColor: '#EEEEEE', alignItems: 'center', justifyContent: 'center' },
-  broken: { backgroundColor: '#E0E0E0', alignItems: 'center', justifyContent: 'center' },
+  placeholder: { backgroundColor: appColors.placeholder, alignItems: 'center', justifyContent: 'center' },
+  broken: { backgroundColor: appColors.greyLight, alignItems: 'center', justifyContent: 'center' },
 });

@@ -199,9 +199,9 @@ const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
   block: { marginBottom: 12 },
   bold: { fontWeight: 'bold', fontSize: 15, color: appColors.text, marginBottom: 4 },
-  text: { fontSize: 14, color: '#49454F' },
+  text: { fontSize: 14, color: appColors.dialogText },
   success: { color: appColors.success, fontSize: 14 },
-  failure: { color: '#F44336', fontSize: 14 },
+  failure: { color: appColors.primary, fontSize: 14 },
   track: {
     height: 4,
     borderRadius: 2,

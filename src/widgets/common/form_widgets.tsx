@@ -17,7 +17,7 @@ export function TopBar({ title, onBack }: { title: string; onBack?: () => void }
           accessibilityLabel="返回"
           style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
         >
-          <MaterialIcons name="arrow-back" size={24} color="#000000" />
+          <MaterialIcons name="arrow-back" size={24} color={appColors.text} />
         </Pressable>
       )}
       <Text style={[styles.topBarTitle, !onBack && styles.topBarTitleAlone]} accessibilityRole="header">
@@ -79,7 +79,7 @@ export function FormTextField(props: FormTextFieldProps) {
             value={value}
             onChangeText={onChangeText}
             placeholder={hint}
-            placeholderTextColor="#9E9E9E"
+            placeholderTextColor={appColors.grey}
             secureTextEntry={secure}
             autoCapitalize="none"
             autoCorrect={false}
@@ -127,7 +127,7 @@ export function SubmitButton({
       style={({ pressed }) => [styles.submit, pressed && !loading && styles.submitPressed]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color="#FFFFFF" testID="submit-progress" />
+        <ActivityIndicator size="small" color={appColors.onPrimary} testID="submit-progress" />
       ) : (
         <Text style={styles.submitText}>{label}</Text>
       )}
@@ -166,30 +166,30 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 4,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.surface,
   },
-  topBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: '#000000', marginLeft: 8 },
+  topBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: appColors.text, marginLeft: 8 },
   topBarTitleAlone: { marginLeft: 12 },
   iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  pressed: { backgroundColor: appColors.pressed },
   field: { marginBottom: 16 },
   fieldBox: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#9E9E9E',
+    borderColor: appColors.grey,
     borderRadius: 4,
     minHeight: 60,
     paddingLeft: 12,
     paddingRight: 4,
   },
-  fieldBoxError: { borderColor: '#B3261E' },
+  fieldBoxError: { borderColor: appColors.error },
   fieldIcon: { marginRight: 12 },
   fieldBody: { flex: 1, paddingVertical: 6 },
   fieldLabel: { fontSize: 12, color: appColors.textSecondary },
-  errorColour: { color: '#B3261E' },
-  input: { fontSize: 16, color: '#000000', paddingVertical: 4, paddingHorizontal: 0 },
-  errorText: { color: '#B3261E', fontSize: 12, marginTop: 4, marginLeft: 12 },
+  errorColour: { color: appColors.error },
+  input: { fontSize: 16, color: appColors.text, paddingVertical: 4, paddingHorizontal: 0 },
+  errorText: { color: appColors.error, fontSize: 12, marginTop: 4, marginLeft: 12 },
   submit: {
     height: 48,
     borderRadius: 8,
@@ -199,8 +199,8 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   submitPressed: { backgroundColor: appColors.primaryDark },
-  submitText: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+  submitText: { color: appColors.onPrimary, fontSize: 16, fontWeight: '500' },
   link: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 10, marginTop: 8, borderRadius: 20 },
   linkText: { color: appColors.primary, fontSize: 14, fontWeight: '500' },
-  linkDisabled: { color: '#9E9E9E' },
+  linkDisabled: { color: appColors.grey },
 });

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { reportRenderError } from '../../services/render_error_hook';
+import { appColors } from '../../ui/theme';
 
 interface Props {
   children?: ReactNode;
@@ -34,4 +35,4 @@ export class RenderErrorBoundary extends Component<Props, State> {
   }
 }
 
-const styles = StyleSheet.create({ failed: { flex: 1, backgroundColor: '#9E9E9E' } });
+const styles = StyleSheet.create({ failed: { flex: 1, backgroundColor: appColors.grey } });
