@@ -150,9 +150,22 @@ describe('title detail and player', () => {
       await page.getByTestId('player-episode-3').click();
       await page.getByTestId('player-error').waitFor();
 
-      // 第6集 has no address: the view refuses it, the spinner stays, nothing breaks.
+      // 第6集 has no address: the playing 第5集 stops and goes, and the overlay says so.
+      await page.getByTestId('player-episode-4').click();
+      await waitForPlayingVideo(frame, /\/play\/9001\/1\/5\.html/);
       await page.getByTestId('player-episode-5').click();
-      await page.getByTestId('player-loading').waitFor();
+      await frame.waitForURL('about:blank');
+      assert.equal(await frame.evaluate(() => document.querySelectorAll('video').length), 0);
+      assert.equal(await page.getByTestId('player-title').textContent(), '午夜列车 - 第6集');
+      await page.getByTestId('player-error').getByText('视频加载失败', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('player-loading').count(), 0);
+      await page.getByTestId('player-retry').click();
+      await page.getByTestId('player-error').getByText('视频加载失败', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('player-loading').count(), 0);
+      // A real episode after it plays again.
+      await page.getByTestId('player-episode-4').click();
+      await page.getByTestId('player-error').waitFor({ state: 'detached' });
+      await waitForPlayingVideo(frame, /\/play\/9001\/1\/5\.html/);
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();

@@ -45,6 +45,8 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
           url,
           serial: prev && prev.url === url ? prev.serial + 1 : (prev?.serial ?? 0),
         })),
+      // Without a source the view unmounts, which ends the page and its playback.
+      clear: () => setShown(undefined),
       runJavaScript: (script) => {
         const view = ref.current;
         if (!view) throw new Error('web view has no page');

@@ -11,6 +11,8 @@ export interface PlatformWebViewProps {
 
 type FrameWindow = Window & typeof globalThis;
 
+const blankPage = 'about:blank';
+
 /** The frame's window when its page shares our origin, else undefined (scripts cannot reach it). */
 function sameOriginWindow(frame: HTMLIFrameElement): FrameWindow | undefined {
   try {
@@ -79,9 +81,10 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
         },
         true,
       );
-      // The page leaving on its own (a link, a redirect) starts the next page.
+      // The page leaving on its own (a link, a redirect) starts the next page; a blanked view starts none.
       win.addEventListener('pagehide', () => {
-        if (alive.current) controller.delegate.onPageStarted?.(win.location.href);
+        if (alive.current && frameRef.current?.getAttribute('src') !== blankPage)
+          controller.delegate.onPageStarted?.(win.location.href);
       });
     };
 
@@ -111,6 +114,12 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
         controller.delegate.onPageStarted?.(url);
         pollForDocument(before);
       },
+      clear() {
+        if (pollTimer.current !== undefined) clearTimeout(pollTimer.current);
+        pollTimer.current = undefined;
+        // A frame of another origin can still be sent to the blank page from here.
+        frameRef.current?.setAttribute('src', blankPage);
+      },
       runJavaScript(script) {
         const frame = frameRef.current;
         const win = frame ? sameOriginWindow(frame) : undefined;
@@ -131,7 +140,8 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
     alive.current = true;
     const frame = frameRef.current;
     const onLoad = () => {
-      if (!alive.current || !frame || !frame.getAttribute('src')) return;
+      const src = frame?.getAttribute('src');
+      if (!alive.current || !frame || !src || src === blankPage) return;
       if (pollTimer.current !== undefined) clearTimeout(pollTimer.current);
       pollTimer.current = undefined;
       const win = sameOriginWindow(frame);

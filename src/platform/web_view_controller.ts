@@ -23,6 +23,8 @@ export interface WebViewSurface {
   load(url: string): void;
   /** Starts `script` in the page without waiting; throws at once when the page cannot take it. */
   runJavaScript(script: string): void;
+  /** Leaves the page shown (its media stop with it) and shows nothing. */
+  clear(): void;
 }
 
 // Only web pages: a javascript: or file: address from catalogue data must not run in or read from the app.
@@ -85,6 +87,12 @@ export class WebViewController {
     if (this._surface) this._surface.load(parsed);
     else this._pendingUrl = parsed;
     return true;
+  }
+
+  /** Stops and blanks whatever the view shows, including a load still waiting for the view. */
+  clearPage(): void {
+    this._pendingUrl = undefined;
+    this._surface?.clear();
   }
 
   runJavaScript(script: string): void {

@@ -196,13 +196,33 @@ describe('MiniPlayerScreen', () => {
     ['empty', ''],
     ['malformed', 'not a url'],
     ['a script', 'javascript:alert(1)'],
-  ])('an %s page address is refused: the spinner stays, nothing crashes', (_name, url) => {
-    showPlayer(movieDetail({}, [{ episode_name: '第1集', url }]), 0);
+    ['a file', 'file:///sdcard/a.html'],
+  ])('an %s page address blanks the view and shows the error overlay', (_name, url) => {
+    showPlayer(movieDetail({}, [...episodesJson(1), { episode_name: '第2集', url }]), 0);
+    finishPage();
+    fireEvent.press(screen.getByTestId('player-episode-1'));
+    // The first episode no longer plays under the second one's title.
     expect(screen.queryByTestId('player-web-view')).toBeNull();
-    expect(screen.getByTestId('player-loading')).toBeTruthy();
+    expect(screen.getByTestId('player-title')).toHaveTextContent('山海 - 第2集');
+    expect(screen.queryByTestId('player-loading')).toBeNull();
+    expect(screen.getByTestId('player-error')).toHaveTextContent(/视频加载失败重试$/);
+    fireEvent.press(screen.getByTestId('player-retry'));
+    expect(screen.getByTestId('player-error')).toHaveTextContent(/视频加载失败/);
+    expect(screen.queryByTestId('player-web-view')).toBeNull();
     // No page took the stop script: one log line, nothing else.
     fireEvent.press(screen.getByTestId('player-back'));
     expect(log.lines.filter((l) => l.startsWith('停止视频播放失败: '))).toHaveLength(1);
+    fireEvent.press(screen.getByTestId('player-episode-0'));
+    expect(loadedUrl()).toBe('http://127.0.0.1:9/play/1.html');
+    expect(screen.queryByTestId('player-error')).toBeNull();
+    expect(screen.getByTestId('player-loading')).toBeTruthy();
+  });
+
+  it('opening at an episode without an address shows the overlay at once', () => {
+    showPlayer(movieDetail({}, [{ episode_name: '第1集', url: '' }]), 0);
+    expect(screen.queryByTestId('player-web-view')).toBeNull();
+    expect(screen.queryByTestId('player-loading')).toBeNull();
+    expect(screen.getByTestId('player-error')).toHaveTextContent(/视频加载失败/);
   });
 
   it('shows the grid of every episode with labels from the episode names', () => {

@@ -96,7 +96,7 @@ export function MiniPlayerScreen({
         {state._hasError ? (
           <View testID="player-error" style={[styles.overlayCenter, styles.errorOverlay]}>
             <MaterialIcons name="error-outline" size={40} color={appColors.onDark} />
-            <Text style={styles.errorText}>加载失败</Text>
+            <Text style={styles.errorText}>{state._hasNoAddress ? '视频加载失败' : '加载失败'}</Text>
             <Pressable
               testID="player-retry"
               accessibilityRole="button"

@@ -69,6 +69,8 @@ export class MiniPlayerScreenState extends ScreenState {
   _currentEpisodeIndex: number;
   _isLoading = true;
   _hasError = false;
+  /** The current episode's address is empty or not a web page: the view is blank, the overlay up. */
+  _hasNoAddress = false;
 
   constructor(args: MiniPlayerScreenArgs) {
     super('MiniPlayerScreen');
@@ -122,8 +124,12 @@ export class MiniPlayerScreenState extends ScreenState {
     controller.enableZoom(false);
     controller.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
-      onPageStarted: () => this.setState(() => (this._isLoading = true)),
+      // Late events of a page that was blanked must not bring back the spinner or play it again.
+      onPageStarted: () => {
+        if (!this._hasNoAddress) this.setState(() => (this._isLoading = true));
+      },
       onPageFinished: () => {
+        if (this._hasNoAddress) return;
         this.setState(() => (this._isLoading = false));
         this._runPlayScript();
       },
@@ -147,9 +153,18 @@ export class MiniPlayerScreenState extends ScreenState {
     this.setState(() => {
       this._isLoading = true;
       this._hasError = false;
+      this._hasNoAddress = false;
     });
-    // An empty or malformed address is refused by the web view; the spinner stays.
-    if (episode) this._webViewController?.loadRequest(episode.url);
+    const controller = this._webViewController;
+    if (!controller || !episode || controller.loadRequest(episode.url)) return;
+    // The view refuses an empty or non-web address. The previous episode must not play on under
+    // the new title: blank the view and say the video cannot load.
+    controller.clearPage();
+    this.setState(() => {
+      this._isLoading = false;
+      this._hasError = true;
+      this._hasNoAddress = true;
+    });
   }
 
   _changeEpisode(index: number): void {
