@@ -18,6 +18,7 @@ import {
 import type { BannerItem, Category, HomeData, Section } from '../models/home_data';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { ErrorRetry } from '../widgets/common/error_retry';
+import { TopBar, type TopBarAction } from '../widgets/common/top_bar';
 import { useScreenState } from '../ui/screen_state';
 import { _HomePageState, type HomePageKey } from './home_page_state';
 import { rowHeight, TitleRow } from './home_title_row';
@@ -85,7 +86,7 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
 
   return (
     <View style={styles.page} testID="home-page">
-      <AppBar />
+      <TopBar title="Morlune" actions={appBarActions} />
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.bodyContent}
@@ -109,32 +110,11 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
   );
 }
 
-function AppBar() {
-  return (
-    <View style={styles.appBar}>
-      <Text style={styles.appBarTitle} accessibilityRole="header">
-        Morlune
-      </Text>
-      {/* Search and history are not offered yet; the buttons stay for the layout. */}
-      <Pressable
-        style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-        onPress={() => {}}
-        accessibilityRole="button"
-        accessibilityLabel="搜索"
-      >
-        <MaterialIcons name="search" size={24} color={appColors.text} />
-      </Pressable>
-      <Pressable
-        style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-        onPress={() => {}}
-        accessibilityRole="button"
-        accessibilityLabel="观看历史"
-      >
-        <MaterialIcons name="history" size={24} color={appColors.text} />
-      </Pressable>
-    </View>
-  );
-}
+// Search and history are not offered yet; the buttons stay for the layout.
+const appBarActions: readonly TopBarAction[] = [
+  { icon: 'search', label: '搜索', onPress: () => {} },
+  { icon: 'history', label: '观看历史', onPress: () => {} },
+];
 
 const reachStep = 200;
 
@@ -324,17 +304,6 @@ function SectionBlock({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.background },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 4,
-    backgroundColor: appColors.surface,
-  },
-  appBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: appColors.text },
-  iconButton: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  pressed: { backgroundColor: appColors.pressed },
   body: { flex: 1 },
   fill: { flex: 1 },
   bodyContent: { flexGrow: 1 },

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Movie } from '../models/home_data';
 import { appColors } from '../ui/theme';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
+import { PosterBadge } from '../widgets/poster_badge';
 import type { _HomePageState } from './home_page_state';
 
 const cellWidth = 120;
@@ -105,17 +105,8 @@ const TitleCell = memo(function TitleCell({
     >
       <View style={styles.poster}>
         <NetworkImageWithFallback imageUrl={movie.imageUrl} width="infinite" height="infinite" fit="cover" />
-        {movie.quality !== '' && (
-          <View style={styles.qualityBadge}>
-            <Text style={styles.badgeText}>{movie.quality}</Text>
-          </View>
-        )}
-        {movie.rating !== '' && (
-          <View style={styles.ratingBadge}>
-            <MaterialIcons name="star" size={10} color={appColors.onDark} />
-            <Text style={styles.badgeText}>{movie.rating}</Text>
-          </View>
-        )}
+        {movie.quality !== '' && <PosterBadge kind="quality" text={movie.quality} />}
+        {movie.rating !== '' && <PosterBadge kind="rating" text={movie.rating} />}
       </View>
       <Text style={styles.cellTitle} numberOfLines={1} ellipsizeMode="tail">
         {movie.title}
@@ -131,27 +122,6 @@ const styles = StyleSheet.create({
   sectionList: { height: rowHeight, flexGrow: 0 },
   cell: { position: 'absolute', top: 0, width: cellWidth, height: rowHeight },
   poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: appColors.placeholder },
-  qualityBadge: {
-    position: 'absolute',
-    right: 4,
-    bottom: 4,
-    backgroundColor: appColors.shade70,
-    borderRadius: 4,
-    paddingHorizontal: 4,
-    paddingVertical: 1,
-  },
-  ratingBadge: {
-    position: 'absolute',
-    left: 4,
-    top: 4,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: appColors.ratingBadge,
-    borderRadius: 4,
-    paddingHorizontal: 4,
-    paddingVertical: 1,
-  },
-  badgeText: { color: appColors.onDark, fontSize: 10, marginLeft: 1 },
   cellTitle: { marginTop: 6, fontSize: 14, fontWeight: 'bold', color: appColors.text },
   cellMeta: { marginTop: 2, fontSize: 12, color: appColors.grey },
 });

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { goBack } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
 import { appColors } from '../ui/theme';
 import { AnalyticsHelper } from '../services/analytics_helper';
+import { TopBar } from '../widgets/common/top_bar';
 import { ApiDebugScreenState, statusColour, type StatusColour } from './api_debug_screen_state';
 
 const helpText =
@@ -103,19 +103,7 @@ export function ApiDebugScreen() {
 
   return (
     <View style={styles.screen} testID="api-debug-screen">
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={goBack}
-          style={styles.backButton}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={appColors.text} />
-        </Pressable>
-        <Text style={styles.appBarTitle} accessibilityRole="header">
-          API调试工具
-        </Text>
-      </View>
+      <TopBar title="API调试工具" onBack={goBack} />
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
         <Card testID="info-card">
           <Text style={styles.bold}>当前API地址:</Text>
@@ -210,15 +198,6 @@ export function ApiDebugScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appColors.background },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: appColors.surface,
-    paddingHorizontal: 4,
-  },
-  backButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  appBarTitle: { fontSize: 20, fontWeight: '500', color: appColors.text, marginLeft: 8 },
   body: { flex: 1 },
   bodyContent: { padding: 16 },
   card: {

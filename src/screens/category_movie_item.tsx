@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Movie } from '../models/home_data';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
+import { PosterBadge } from '../widgets/poster_badge';
 import { appColors } from '../ui/theme';
 
 export const gridColumns = 3;
@@ -26,11 +27,7 @@ export function CategoryMovieItem({ movie, onPress }: { movie: Movie; onPress: (
           fit="cover"
           loadImage
         />
-        {movie.quality.length > 0 ? (
-          <View style={styles.badge} testID="quality-badge">
-            <Text style={styles.badgeText}>{movie.quality}</Text>
-          </View>
-        ) : null}
+        {movie.quality.length > 0 ? <PosterBadge kind="quality" text={movie.quality} /> : null}
       </View>
       <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
         {movie.title}
@@ -65,15 +62,5 @@ const styles = StyleSheet.create({
   slot: { width: `${100 / gridColumns}%`, padding: 4 },
   cell: { aspectRatio: cellAspectRatio },
   poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: appColors.placeholder },
-  badge: {
-    position: 'absolute',
-    right: 4,
-    bottom: 4,
-    backgroundColor: appColors.shade70,
-    borderRadius: 4,
-    paddingHorizontal: 4,
-    paddingVertical: 1,
-  },
-  badgeText: { color: appColors.onDark, fontSize: 10 },
   title: { marginTop: 4, fontSize: 13, fontWeight: 'bold', color: appColors.text },
 });

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { useScreenState } from '../ui/screen_state';
 import { appColors } from '../ui/theme';
-import { TopBar } from '../widgets/common/form_widgets';
+import { TopBar } from '../widgets/common/top_bar';
 import { AuthService } from '../services/auth_service';
 import { avatarLetter, ProfileScreenState } from './profile_screen_state';
 

@@ -3,29 +3,9 @@ import type { ComponentProps, ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { appColors } from '../../ui/theme';
+import { TopBar } from './top_bar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** The top bar of a pushed form: a back button and the title. */
-export function TopBar({ title, onBack }: { title: string; onBack?: () => void }) {
-  return (
-    <View style={styles.topBar}>
-      {onBack && (
-        <Pressable
-          onPress={onBack}
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={appColors.text} />
-        </Pressable>
-      )}
-      <Text style={[styles.topBarTitle, !onBack && styles.topBarTitleAlone]} accessibilityRole="header">
-        {title}
-      </Text>
-    </View>
-  );
-}
 
 /** A pushed form's page: the top bar above a scrolling column of fields. */
 export function FormFrame({
@@ -161,15 +141,6 @@ export function LinkButton({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appColors.background },
   form: { padding: 16, alignItems: 'stretch' },
-  topBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    backgroundColor: appColors.surface,
-  },
-  topBarTitle: { flex: 1, fontSize: 20, fontWeight: '500', color: appColors.text, marginLeft: 8 },
-  topBarTitleAlone: { marginLeft: 12 },
   iconButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: appColors.pressed },
   field: { marginBottom: 16 },
