@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { FileSystem, FileWriter } from '../src/platform/files';
+import type { FileReader, FileSystem, FileWriter } from '../src/platform/files';
 
 /** A FileSystem over real folders under one temporary root, for tests. */
 export async function createNodeFileSystem(
@@ -59,6 +59,24 @@ export async function createNodeFileSystem(
           return writeAll(chunk, at);
         },
         close: () => (closing ??= handle.close()),
+      };
+    },
+    openReader: async (path): Promise<FileReader> => {
+      const handle = await open(path, 'r');
+      const { size } = await handle.stat();
+      return {
+        size,
+        read: async (offset, length) => {
+          const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+          let done = 0;
+          while (done < out.length) {
+            const { bytesRead } = await handle.read(out, done, out.length - done, offset + done);
+            if (bytesRead === 0) break;
+            done += bytesRead;
+          }
+          return done === out.length ? out : out.subarray(0, done);
+        },
+        close: () => handle.close(),
       };
     },
     dispose: () => rm(root, { recursive: true, force: true }),

@@ -10,6 +10,14 @@ export interface FileWriter {
   abort?(): Promise<void>;
 }
 
+/** Reads a file at any offset, so a large file never has to be held whole. */
+export interface FileReader {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`: fewer only where the file ends. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 export interface FileSystem {
   /** The app's external storage directory, or null when there is none. */
   externalStorageDir(): Promise<string | null>;
@@ -28,6 +36,7 @@ export interface FileSystem {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Streams into a new (or emptied) file. */
   openWriter(path: string): Promise<FileWriter>;
+  openReader(path: string): Promise<FileReader>;
   size(path: string): Promise<number>;
 }
 
@@ -45,7 +54,13 @@ export interface DeviceFileLibraries {
   };
   openFile(path: string): {
     create(options: { overwrite: boolean; intermediates: boolean }): void;
-    open(): { writeBytes(bytes: Uint8Array): void; close(): void };
+    open(): {
+      writeBytes(bytes: Uint8Array): void;
+      readBytes(length: number): Uint8Array;
+      offset: number | null;
+      size: number | null;
+      close(): void;
+    };
     bytes(): Promise<Uint8Array>;
     write(content: Uint8Array): void;
   };
@@ -102,6 +117,18 @@ export function createDeviceFileSystem(libs: DeviceFileLibraries): FileSystem {
         write: async (chunk) => handle.writeBytes(chunk),
         close: finish,
         abort: finish,
+      };
+    },
+    openReader: async (path) => {
+      const handle = libs.openFile(path).open();
+      const size = handle.size ?? Number((await rnfs.stat(path)).size);
+      return {
+        size,
+        read: async (offset, length) => {
+          handle.offset = offset;
+          return handle.readBytes(Math.max(0, Math.min(length, size - offset)));
+        },
+        close: async () => handle.close(),
       };
     },
     size: async (path) => Number((await rnfs.stat(path)).size),

@@ -1,8 +1,8 @@
 // Files and folders on the web: the Origin Private File System. Paths are "/"-joined names
 // under its root; the root stands in for the app's external storage directory.
-import type { FileSystem, FileWriter } from './files';
+import type { FileReader, FileSystem, FileWriter } from './files';
 
-export type { FileSystem, FileWriter } from './files';
+export type { FileReader, FileSystem, FileWriter } from './files';
 
 function segments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0 && s !== '.');
@@ -124,6 +124,16 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
       await writer.close();
     },
     openWriter,
+    openReader: async (path): Promise<FileReader> => {
+      // A File is a snapshot: slices read from it stay consistent while others write elsewhere.
+      const snapshot = await (await file(path)).getFile();
+      return {
+        size: snapshot.size,
+        read: async (offset, length) =>
+          new Uint8Array(await snapshot.slice(offset, offset + length).arrayBuffer()),
+        close: async () => undefined,
+      };
+    },
     size: async (path) => (await (await file(path)).getFile()).size,
   };
 }

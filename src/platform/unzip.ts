@@ -1,25 +1,24 @@
-import { unzipSync } from 'fflate';
+// Archives on the device inflate with fflate's streaming inflater, a slice at a time.
+import { Inflate } from 'fflate';
 
-/** One entry of an archive's central directory, in archive order. */
-export interface ZipEntry {
-  name: string;
-  /** External attributes: DOS bits below, Unix mode in the upper half. */
-  attrs: number;
-}
+import type { FileReader } from './files';
+import { openZip, type RawInflater, type ZipArchive, type ZipLimits } from './unzip_archive';
 
-export interface UnzippedArchive {
-  entries: ZipEntry[];
-  /** Contents by entry name; a name given twice keeps its last entry. */
-  contents: Record<string, Uint8Array>;
-}
+export { ArchiveError, type ZipArchive, type ZipEntry, type ZipLimits } from './unzip_archive';
 
-export async function unzipArchive(data: Uint8Array): Promise<UnzippedArchive> {
-  const entries: ZipEntry[] = [];
-  const contents = unzipSync(data, {
-    filter: (file) => {
-      entries.push({ name: file.name, attrs: file.attrs });
-      return true;
-    },
+const inflateRaw: RawInflater = async (next, sink) => {
+  const out: Uint8Array[] = [];
+  const inflater = new Inflate((chunk) => {
+    if (chunk.length > 0) out.push(chunk);
   });
-  return { entries, contents };
+  for (;;) {
+    const slice = await next();
+    inflater.push(slice ?? new Uint8Array(0), slice === null);
+    for (const chunk of out.splice(0)) await sink(chunk);
+    if (slice === null) return;
+  }
+};
+
+export function openZipArchive(source: FileReader, limits?: ZipLimits): Promise<ZipArchive> {
+  return openZip(source, inflateRaw, limits);
 }

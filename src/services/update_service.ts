@@ -1,7 +1,7 @@
 import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../models/json';
 import { getFileSystem, type FileSystem, type FileWriter } from '../platform/files';
 import { getPackageInfo } from '../platform/package_info';
-import { unzipArchive } from '../platform/unzip';
+import { ArchiveError, openZipArchive, type ZipArchive, type ZipEntry } from '../platform/unzip';
 import { Listeners } from '../ui/observable';
 import { apiBaseUrl } from './config';
 import { HttpClient } from './http_client';
@@ -111,6 +111,12 @@ function marksDirectory(name: string, attrs: number): boolean {
 // failure the user can retry rather than hang for ever.
 const STALL_TIMEOUT_MS = 30_000;
 
+/**
+ * The most an update may unpack to. Far above any real release, far below what would fill a
+ * phone: an archive past it (a decompression bomb) fails before its entry writes a byte.
+ */
+const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
+
 function stallBoundClient(stallMs: number): HttpClient {
   return new HttpClient({ connectTimeoutMs: stallMs, receiveTimeoutMs: stallMs });
 }
@@ -121,11 +127,14 @@ export class UpdateService {
 
   private _client = stallBoundClient(STALL_TIMEOUT_MS);
   private _apiBaseUrl = apiBaseUrl;
+  private _maxUnpackedBytes = MAX_UNPACKED_BYTES;
   status: UpdateStatus = UpdateStatus.idle;
   progress = 0.0;
   private _updateInfo: UpdateInfo | undefined;
   private _downloadPath: string | undefined;
   private readonly _listeners = new Listeners<Parameters<UpdateStatusListener>>();
+  /** The check in flight, which a second caller waits for instead of starting another. */
+  private _check: Promise<UpdateInfo | undefined> | undefined;
 
   private constructor() {}
 
@@ -139,10 +148,13 @@ export class UpdateService {
   }
 
   /** Test seam: replaces the single instance with a fresh one, optionally aimed at a test server. */
-  static _resetForTesting(settings: { apiBaseUrl?: string; stallTimeoutMs?: number } = {}): UpdateService {
+  static _resetForTesting(
+    settings: { apiBaseUrl?: string; stallTimeoutMs?: number; maxUnpackedBytes?: number } = {},
+  ): UpdateService {
     const fresh = UpdateService._internal();
     if (settings.apiBaseUrl !== undefined) fresh._apiBaseUrl = settings.apiBaseUrl;
     if (settings.stallTimeoutMs !== undefined) fresh._client = stallBoundClient(settings.stallTimeoutMs);
+    if (settings.maxUnpackedBytes !== undefined) fresh._maxUnpackedBytes = settings.maxUnpackedBytes;
     UpdateService._instance = fresh;
     return fresh;
   }
@@ -167,9 +179,21 @@ export class UpdateService {
     this._notifyStatusUpdate(UpdateStatus.failed, text);
   }
 
-  async checkForUpdate(): Promise<UpdateInfo | undefined> {
-    if (this.status === UpdateStatus.checking || this.status === UpdateStatus.downloading)
-      return this._updateInfo;
+  /**
+   * A call while a check runs gets that check's result (no second request), so the profile tab
+   * never calls a release "up to date" just because the start-up check had not answered yet.
+   */
+  checkForUpdate(): Promise<UpdateInfo | undefined> {
+    if (this._check) return this._check;
+    if (this.status === UpdateStatus.downloading) return Promise.resolve(this._updateInfo);
+    const check = this._runCheck().finally(() => {
+      if (this._check === check) this._check = undefined;
+    });
+    this._check = check;
+    return check;
+  }
+
+  private async _runCheck(): Promise<UpdateInfo | undefined> {
     this._notifyStatusUpdate(UpdateStatus.checking);
     try {
       const info = await getPackageInfo();
@@ -202,6 +226,10 @@ export class UpdateService {
     }
   }
 
+  /**
+   * Streams the archive into a part file and moves it to "update.zip" only once complete: a
+   * failed, cancelled or killed download leaves an earlier archive, and the path, as they were.
+   */
   async downloadUpdate(): Promise<boolean> {
     const offer = this._updateInfo;
     if (!offer || offer.downloadUrl === '') {
@@ -210,15 +238,17 @@ export class UpdateService {
     }
     if (this.status === UpdateStatus.downloading) return false;
     this._notifyStatusUpdate(UpdateStatus.downloading, undefined, 0.0);
+    const fs = getFileSystem();
+    let part: string | undefined;
     let writer: FileWriter | undefined;
     try {
-      const fs = getFileSystem();
       const temporary = await fs.temporaryDir();
       // The web's private file system has no temporary folder until someone makes it.
       await fs.mkdirs(temporary);
       const target = `${temporary}/update.zip`;
-      this._downloadPath = target;
-      writer = await fs.openWriter(target);
+      // One fixed name: only one download runs at a time, and a killed one's leftover is reused.
+      part = `${target}.part`;
+      writer = await fs.openWriter(part);
       const sink = writer;
       await this._client.download(offer.downloadUrl, sink, {
         onProgress: (received, total) => {
@@ -227,10 +257,13 @@ export class UpdateService {
       });
       writer = undefined;
       await sink.close();
+      await fs.move(part, target);
+      this._downloadPath = target;
       this._notifyStatusUpdate(UpdateStatus.downloading, undefined, 1.0);
       return true;
     } catch (e) {
       if (writer) await (writer.abort ?? writer.close).call(writer).catch(() => undefined);
+      if (part) await fs.remove(part).catch(() => undefined);
       this._fail(`下载更新失败: ${String(e)}`);
       return false;
     }
@@ -247,12 +280,12 @@ export class UpdateService {
       const fs = getFileSystem();
       const target = `${await fs.documentsDir()}/updates`;
       await fs.mkdirs(target);
-      const archive = await unzipArchive(await fs.readFile(archivePath));
-      const entries = archive.entries.map((e) => ({
-        name: e.name,
-        directory: marksDirectory(e.name, e.attrs),
-      }));
-      await unpackEntries(fs, target, entries, archive.contents);
+      const reader = await fs.openReader(archivePath);
+      try {
+        await unpackEntries(fs, target, await openZipArchive(reader), this._maxUnpackedBytes);
+      } finally {
+        await reader.close().catch(() => undefined);
+      }
       this._notifyStatusUpdate(UpdateStatus.completed);
       return true;
     } catch (e) {
@@ -262,30 +295,23 @@ export class UpdateService {
   }
 }
 
-// Files are written a few at a time: one at a time, the round trips to the file system, not the
-// unpacking, would take most of the time.
-const PARALLEL_WRITES = 64;
-
+/**
+ * Unpacks one entry at a time, in archive order, each into a part file beside its target that
+ * is moved into place only once its size and CRC-32 are right. The first entry that fails ends
+ * the unpacking: its part file goes, the file it would have replaced stays, and no later entry
+ * lands. Entries unpacked before it stay.
+ */
 async function unpackEntries(
   fs: FileSystem,
   target: string,
-  entries: readonly { name: string; directory: boolean }[],
-  contents: Record<string, Uint8Array>,
+  archive: ZipArchive,
+  maxUnpackedBytes: number,
 ): Promise<void> {
-  const running = new Set<Promise<void>>();
-  const lastWriteTo = new Map<string, Promise<void>>();
-  let failure: FileSystemError | undefined;
-  const settle = async () => {
-    await Promise.all(running);
-    if (failure) throw failure;
-  };
   // Folders already made in this run, so that a thousand files in one folder cost one mkdirs.
   const made = new Set<string>();
   const makeFolder = async (segments: string[], forFile?: string) => {
     const path = fs.join(target, ...segments);
     if (segments.length === 0 || made.has(path)) return;
-    // A folder may be meant to replace a file being written right now: let those writes finish.
-    await settle();
     try {
       await fs.mkdirs(path);
     } catch (e) {
@@ -294,33 +320,58 @@ async function unpackEntries(
     }
     for (let i = 1; i <= segments.length; i++) made.add(fs.join(target, ...segments.slice(0, i)));
   };
-  for (const entry of entries) {
+  // Declared sizes count: each entry is held to its own, so the total can never run past them.
+  let unpacked = 0;
+  for (const entry of archive.entries) {
     const segments = entrySegments(entry.name);
     if (!segments) continue; // would land outside the target folder
-    if (entry.directory) {
+    if (marksDirectory(entry.name, entry.attrs)) {
       await makeFolder(segments);
       continue;
     }
+    if (entry.size > maxUnpackedBytes - unpacked)
+      throw new ArchiveError(
+        `"${entry.name}" declares ${entry.size} bytes, which would take the update past its limit of ${maxUnpackedBytes} unpacked bytes`,
+      );
+    unpacked += entry.size;
     const path = fs.join(target, ...segments);
     await makeFolder(segments.slice(0, -1), path);
-    if (made.has(path)) await settle(); // a file where a folder was made: fails below, in order
-    while (running.size >= PARALLEL_WRITES) await Promise.race(running);
-    if (failure) break;
-    const before = lastWriteTo.get(path); // the same name twice: the later entry wins
-    const bytes = contents[entry.name] ?? new Uint8Array(0);
-    const write = (async () => {
-      if (before) await before;
-      try {
-        await fs.writeFile(path, bytes);
-      } catch (e) {
-        failure ??= new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
-      }
-    })();
-    running.add(write);
-    lastWriteTo.set(path, write);
-    void write.then(() => running.delete(write));
+    await unpackEntry(fs, archive, entry, path);
   }
-  await settle();
+}
+
+async function unpackEntry(
+  fs: FileSystem,
+  archive: ZipArchive,
+  entry: ZipEntry,
+  path: string,
+): Promise<void> {
+  const part = `${path}.part`;
+  let writer: FileWriter | undefined;
+  try {
+    try {
+      writer = await fs.openWriter(part);
+    } catch (e) {
+      throw new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
+    }
+    const sink = writer;
+    await archive.readEntry(entry, (chunk) =>
+      sink.write(chunk).catch((e: unknown) => {
+        throw new FileSystemError(`Cannot write file, path = '${path}' (${messageOf(e)})`);
+      }),
+    );
+    writer = undefined;
+    await sink.close();
+    try {
+      await fs.move(part, path);
+    } catch (e) {
+      throw new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
+    }
+  } catch (e) {
+    if (writer) await (writer.abort ?? writer.close).call(writer).catch(() => undefined);
+    await fs.remove(part).catch(() => undefined);
+    throw e;
+  }
 }
 
 function messageOf(e: unknown): string {
