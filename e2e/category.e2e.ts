@@ -203,7 +203,7 @@ describe('category tab', () => {
     }
   });
 
-  test('coming back to the foreground reloads the first page of every category tab, keeping filters', async () => {
+  test('coming back to the foreground reloads the first page of every category tab, and its chips show the whole category', async () => {
     const app = await openApp();
     try {
       const { page, server } = app;
@@ -239,8 +239,9 @@ describe('category tab', () => {
         '/api/category/4?limit=12&page=1',
       ]);
       await library.waitFor();
-      const chip = library.getByRole('button', { name: '排序：评分排序', exact: true });
-      assert.equal(await chip.getAttribute('aria-selected'), 'true');
+      const chip = (name: string) => library.getByRole('button', { name: `排序：${name}`, exact: true });
+      await library.locator('[aria-label="排序：时间排序"][aria-selected="true"]').waitFor();
+      assert.notEqual(await chip('评分排序').getAttribute('aria-selected'), 'true');
       assert.equal(await screen.getByRole('tab', { name: '电影库' }).getAttribute('aria-selected'), 'true');
     } finally {
       await app.close();

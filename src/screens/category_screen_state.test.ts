@@ -228,7 +228,7 @@ describe('_CategoryScreenState', () => {
     expect(s._categoryData?.sections[0].title).toBe('late');
   });
 
-  it('changes pages without the filters and keeps the selections', async () => {
+  it('changes pages without the filters and shows the selections of the whole category', async () => {
     const s = await opened();
     s.selectFilter('year', '2024');
     await settled(s);
@@ -237,7 +237,7 @@ describe('_CategoryScreenState', () => {
     );
     await s._loadMoreData(2);
     expect(lastQuery()).toBe('/api/category/1?limit=12&page=2');
-    expect(s._selectedYear).toBe('2024');
+    expect(s._selectedYear).toBe('全部');
     expect(s._categoryData?.allMovies.pagination.currentPage).toBe(2);
     expect(s._typeOptions).toEqual(serverOptions.types);
   });
@@ -294,7 +294,7 @@ describe('_CategoryScreenState', () => {
     expect([s._isLoading, s._hasError, s._errorMessage]).toEqual([true, false, '']);
     await settled(s);
     expect(lastQuery()).toBe('/api/category/1?limit=12&page=1');
-    expect([s._hasError, s._selectedType]).toEqual([false, '动作']);
+    expect([s._hasError, s._selectedType]).toEqual([false, '全部']);
   });
 
   it('a failed page change keeps the previous page and shows a short message', async () => {
@@ -334,7 +334,7 @@ describe('_CategoryScreenState', () => {
     expect(log.lines.filter((l) => l.startsWith('加载数据失败'))).toEqual([]);
   });
 
-  it('reloads the first page when the app comes back to the foreground, keeping selections', async () => {
+  it('reloads the first page when the app comes back to the foreground, keeping the tab', async () => {
     const s = await opened();
     s._selectedGenre = '科幻';
     s._tabController.animateTo(1);
@@ -344,9 +344,92 @@ describe('_CategoryScreenState', () => {
     lifecycleListener?.('active');
     await settled(s);
     expect(server.requests.map((r) => r.url)).toEqual(['/api/category/1?limit=12&page=1']);
-    expect([s._selectedGenre, s._tabController.index]).toEqual(['科幻', 1]);
+    expect([s._selectedGenre, s._tabController.index]).toEqual(['全部', 1]);
     s.detach();
     expect(lifecycleListener).toBeUndefined();
+  });
+
+  const initialChips = ['全部', '全部', '全部', '全部', '全部', '字母', '时间排序'];
+  const chips = (s: _CategoryScreenState) => [
+    s._selectedType,
+    s._selectedGenre,
+    s._selectedRegion,
+    s._selectedLanguage,
+    s._selectedYear,
+    s._selectedLetter,
+    s._selectedSort,
+  ];
+
+  it.each([
+    ['a page change', (s: _CategoryScreenState) => s._loadMoreData(2), '/api/category/7?limit=12&page=2'],
+    [
+      'a return to the foreground',
+      (s: _CategoryScreenState) => {
+        lifecycleListener?.('background');
+        lifecycleListener?.('active');
+        return settled(s);
+      },
+      '/api/category/7?limit=12&page=1',
+    ],
+    [
+      'retry after a failed filtered load',
+      async (s: _CategoryScreenState) => {
+        server.route('*', (_req, res) => sendJson(res, 500, 'down'));
+        s.selectFilter('sort', '评分排序');
+        await settled(s);
+        expect(s._hasError).toBe(true);
+        server.route('*', (_req, res) => sendJson(res, 200, page('again', 1, 3)));
+        await s._loadData();
+      },
+      '/api/category/7?limit=12&page=1',
+    ],
+  ])('the chips match the unfiltered list after %s', async (_name, load, request) => {
+    const s = await opened('7');
+    const picks = [
+      ['type', '动作'],
+      ['genre', '科幻'],
+      ['region', '美国'],
+      ['language', '英语'],
+      ['year', '2024'],
+      ['letter', 'B'],
+      ['sort', '评分排序'],
+    ] as const;
+    for (const [row, option] of picks) {
+      s.selectFilter(row, option);
+      await settled(s);
+    }
+    expect(chips(s)).toEqual(picks.map(([, option]) => option));
+    server.requests.length = 0;
+    await load(s);
+    expect(server.requests.map((r) => r.url).filter((u) => !u.includes('/filter'))).toEqual([request]);
+    expect([s._hasError, chips(s)]).toEqual([false, initialChips]);
+    // The next chip tap starts from the whole category again.
+    s.selectFilter('region', '美国');
+    await settled(s);
+    expect(lastQuery()).toBe(
+      `/api/category/7/filter?limit=12&region=${encodeURIComponent('美国')}&sort=time`,
+    );
+  });
+
+  it('a failed page change keeps the list and the chips that describe it', async () => {
+    const s = await opened('7');
+    s.selectFilter('year', '2024');
+    await settled(s);
+    server.route('*', (_req, res) => sendJson(res, 500, 'nope'));
+    await s._loadMoreData(2);
+    expect(s._selectedYear).toBe('2024');
+  });
+
+  it('a filtered reply that lands after an unfiltered one shows its own chips again', async () => {
+    const s = await opened('8');
+    server.route('/api/category/8/filter', delayed(150, page('slow filtered')));
+    server.route('/api/category/8', delayed(10, page('fast full')));
+    s._selectedRegion = '美国';
+    const filtered = s._loadFilteredData();
+    await s._loadData();
+    expect(s._selectedRegion).toBe('全部');
+    await filtered;
+    expect([s._categoryData?.sections[0].title, s._selectedRegion]).toEqual(['slow filtered', '美国']);
   });
 
   it.each([

@@ -42,6 +42,19 @@ export class CategoryTabController {
   }
 }
 
+type FilterRow = 'type' | 'genre' | 'region' | 'language' | 'year' | 'letter' | 'sort';
+type Selections = Record<FilterRow, string>;
+
+const initialSelections: Readonly<Selections> = {
+  type: allOption,
+  genre: allOption,
+  region: allOption,
+  language: allOption,
+  year: allOption,
+  letter: letterPlaceholder,
+  sort: timeSort,
+};
+
 export interface CategoryScreenArgs {
   categoryName: string;
   categoryId: string;
@@ -138,6 +151,7 @@ export class _CategoryScreenState extends ScreenState {
       if (!this.mounted) return;
       this._updateFilterOptions(result);
       this.setState(() => {
+        this._resetSelections();
         this._categoryData = result;
         this._isLoading = false;
       });
@@ -168,6 +182,33 @@ export class _CategoryScreenState extends ScreenState {
     });
   }
 
+  private _selections(): Selections {
+    return {
+      type: this._selectedType,
+      genre: this._selectedGenre,
+      region: this._selectedRegion,
+      language: this._selectedLanguage,
+      year: this._selectedYear,
+      letter: this._selectedLetter,
+      sort: this._selectedSort,
+    };
+  }
+
+  private _applySelections(s: Selections): void {
+    this._selectedType = s.type;
+    this._selectedGenre = s.genre;
+    this._selectedRegion = s.region;
+    this._selectedLanguage = s.language;
+    this._selectedYear = s.year;
+    this._selectedLetter = s.letter;
+    this._selectedSort = s.sort;
+  }
+
+  /** An unfiltered page holds the whole category, so the chips go back to showing exactly that. */
+  private _resetSelections(): void {
+    this._applySelections(initialSelections);
+  }
+
   /** The query of a filtered load, in the order the API expects. */
   _filterParameters(): Record<string, string | number> {
     const parameters: Record<string, string | number> = { limit: categoryPageSize };
@@ -186,10 +227,13 @@ export class _CategoryScreenState extends ScreenState {
       this._isLoading = true;
     });
     const parameters = this._filterParameters();
+    const selections = this._selections();
     try {
       const result = await ApiService.getCategoryDataWithFilters(this.categoryId, parameters);
       if (!this.mounted) return;
       this.setState(() => {
+        // An unfiltered load may have finished meanwhile: the chips follow the list shown.
+        this._applySelections(selections);
         this._categoryData = result;
         this._isLoading = false;
       });
@@ -213,6 +257,7 @@ export class _CategoryScreenState extends ScreenState {
       if (!this.mounted) return;
       this._updateFilterOptions(result);
       this.setState(() => {
+        this._resetSelections();
         this._categoryData = result;
         this._isLoading = false;
       });
@@ -226,10 +271,7 @@ export class _CategoryScreenState extends ScreenState {
   }
 
   /** Sets one row's selection and loads the library with it (also when it was already selected). */
-  selectFilter(
-    row: 'type' | 'genre' | 'region' | 'language' | 'year' | 'letter' | 'sort',
-    option: string,
-  ): void {
+  selectFilter(row: FilterRow, option: string): void {
     this.setState(() => {
       switch (row) {
         case 'type':
