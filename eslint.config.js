@@ -16,7 +16,10 @@ const zone = (target, from, except) => ({
 const layerZones = (serviceExcept) => [
   zone(['./src/models', './src/platform'], [...above.ui, './src/ui']),
   zone('./src/ui', above.ui),
-  zone('./src/services', above.services.filter((f) => f !== './src/widgets')),
+  zone(
+    './src/services',
+    above.services.filter((f) => f !== './src/widgets'),
+  ),
   zone('./src/services', './src/widgets', serviceExcept),
   zone('./src/widgets', above.widgets),
 ];
