@@ -14,6 +14,7 @@ step eslint npx eslint . --max-warnings=0
 step prettier npx prettier --check . --log-level=warn
 step typecheck npx tsc --noEmit
 step android-prebuild bash scripts/check_android_prebuild.sh
+step android-bundle npx tsx scripts/check_android_bundle.ts
 
 npx jest --ci --json --outputFile="$out/jest.json" >"$out/jest.log" 2>&1
 grep -E '^(Tests|Test Suites|Time):' "$out/jest.log"

@@ -1,6 +1,8 @@
+import { Platform } from 'react-native';
+
 import { DownloadService } from '../services/download_service';
 import { createDeviceFileSystem, joinPath, setFileSystem, type DeviceFileLibraries } from './files';
-import { createAndroidPermissions } from './permissions';
+import { androidPermissionSystem, createAndroidPermissions } from './permissions';
 
 describe('Android storage permission', () => {
   type Answer = 'granted' | 'denied' | 'never_ask_again';
@@ -49,27 +51,40 @@ describe('Android storage permission', () => {
     [28, ['READ'], 'denied', true, false, false, ['check READ', 'check WRITE', 'request READ,WRITE']],
   ];
 
+  // The permission calls go through React Native's own PermissionsAndroid module, with only its native half faked.
+  const mockNative = { granted: new Set<string>(), answer: 'denied' as Answer, calls: [] as string[] };
+  const mockShort = (p: string) => p.replace(/^android\.permission\.|_EXTERNAL_STORAGE$/g, '');
+  jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+    __esModule: true,
+    default: {
+      checkPermission: async (p: string) => (
+        mockNative.calls.push(`check ${mockShort(p)}`),
+        mockNative.granted.has(mockShort(p))
+      ),
+      requestPermission: async () => mockNative.answer,
+      shouldShowRequestPermissionRationale: async () => false,
+      requestMultiplePermissions: async (ps: string[]) => {
+        mockNative.calls.push(`request ${ps.map(mockShort).join(',')}`);
+        return Object.fromEntries(ps.map((p) => [p, mockNative.answer]));
+      },
+    },
+  }));
+
+  it('runs as Android', () => expect(Platform.OS).toBe('android'));
+
   it.each(cases)(
     'API %i, granted before %j, answer %s',
     async (apiLevel, before, answer, afterSettings, storage, all, seen) => {
-      const granted = new Set(before);
-      const calls: string[] = [];
-      const short = (p: string) => p.replace(/^android\.permission\.|_EXTERNAL_STORAGE$/g, '');
-      const permissions = createAndroidPermissions({
-        apiLevel,
-        check: async (p) => (calls.push(`check ${short(p)}`), granted.has(short(p))),
-        request: async (ps) => {
-          calls.push(`request ${ps.map(short).join(',')}`);
-          return Object.fromEntries(ps.map((p) => [p, answer]));
-        },
-        openAllFilesSettings: async () => {
-          calls.push('settings');
-          if (afterSettings) granted.add('MANAGE');
-        },
-      });
+      Object.assign(mockNative, { granted: new Set(before), answer, calls: [] });
+      const permissions = createAndroidPermissions(
+        androidPermissionSystem(apiLevel, async () => {
+          mockNative.calls.push('settings');
+          if (afterSettings) mockNative.granted.add('MANAGE');
+        }),
+      );
       expect(await permissions.requestStorage()).toBe(storage);
       expect(await permissions.requestManageExternalStorage()).toBe(all);
-      expect(calls).toEqual(seen.filter((c) => apiLevel < 33 || !/READ|WRITE/.test(c)));
+      expect(mockNative.calls).toEqual(seen.filter((c) => apiLevel < 33 || !/READ|WRITE/.test(c)));
     },
   );
 });

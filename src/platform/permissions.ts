@@ -42,21 +42,27 @@ export function createAndroidPermissions(system: AndroidPermissionSystem): Stora
   };
 }
 
-function androidSystem(): AndroidPermissionSystem {
+async function openAllFilesSettingsScreen(): Promise<void> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const launcher = require('expo-intent-launcher') as typeof import('expo-intent-launcher');
+  const { applicationId } = require('expo-application') as typeof import('expo-application');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  await launcher.startActivityAsync(launcher.ActivityAction.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, {
+    data: `package:${applicationId ?? 'com.morlune.app'}`,
+  });
+}
+
+/** The system as React Native's permission module sees it; the API level and settings screen can be given. */
+export function androidPermissionSystem(
+  apiLevel: number = Number(Platform.Version),
+  openAllFilesSettings: () => Promise<void> = openAllFilesSettingsScreen,
+): AndroidPermissionSystem {
   return {
-    apiLevel: typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
+    apiLevel,
     check: (permission) => PermissionsAndroid.check(permission as never),
     request: (permissions) =>
       PermissionsAndroid.requestMultiple(permissions as never) as Promise<Record<string, string>>,
-    openAllFilesSettings: async () => {
-      /* eslint-disable @typescript-eslint/no-require-imports */
-      const launcher = require('expo-intent-launcher') as typeof import('expo-intent-launcher');
-      const { applicationId } = require('expo-application') as typeof import('expo-application');
-      /* eslint-enable @typescript-eslint/no-require-imports */
-      await launcher.startActivityAsync(launcher.ActivityAction.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, {
-        data: `package:${applicationId ?? 'com.morlune.app'}`,
-      });
-    },
+    openAllFilesSettings,
   };
 }
 
@@ -67,6 +73,6 @@ export function setStoragePermissions(permissions: StoragePermissions | undefine
 }
 
 export function getStoragePermissions(): StoragePermissions {
-  current ??= createAndroidPermissions(androidSystem());
+  current ??= createAndroidPermissions(androidPermissionSystem());
   return current;
 }

@@ -1,4 +1,3 @@
-import * as NavigationBar from 'expo-navigation-bar';
 import { setStatusBarHidden } from 'expo-status-bar';
 
 /** The two system UI modes the app uses: bars hidden (splash) and bars shown over the content. */
@@ -7,15 +6,34 @@ export interface SystemUi {
   setEdgeToEdge(): void;
 }
 
+type NavigationBarModule = typeof import('expo-navigation-bar');
+
+// Loaded on first use: the module needs its native half as soon as it is imported, and a screen must
+// never fail to load over a system bar.
+function navigationBar(): NavigationBarModule | undefined {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('expo-navigation-bar') as NavigationBarModule;
+  } catch {
+    return undefined;
+  }
+}
+
+function setNavigationBarVisible(visible: boolean): void {
+  navigationBar()
+    ?.setVisibilityAsync(visible ? 'visible' : 'hidden')
+    .catch(() => undefined);
+}
+
 // The bars' calls are fire-and-forget: a failure to hide a bar must never disturb a screen.
 const deviceSystemUi: SystemUi = {
   setImmersive() {
     setStatusBarHidden(true, 'fade');
-    NavigationBar.setVisibilityAsync('hidden').catch(() => undefined);
+    setNavigationBarVisible(false);
   },
   setEdgeToEdge() {
     setStatusBarHidden(false, 'fade');
-    NavigationBar.setVisibilityAsync('visible').catch(() => undefined);
+    setNavigationBarVisible(true);
   },
 };
 
