@@ -17,6 +17,8 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 
+import { buildZip, zerosBomb } from './zip_fixtures';
+
 export type FaultParams = Record<string, string | number | boolean>;
 
 /** What a request became; `closed` settles when its connection is gone. */
@@ -229,6 +231,35 @@ export const standardFaults: Record<string, FaultCase> = {
     const every = c.num('every', 1000);
     const byte = String.fromCharCode(c.num('fill', 0x20));
     while (await c.write(byte)) await c.sleep(every);
+  },
+
+  /**
+   * An update archive whose one entry holds [mebibytes=2048] MiB of zeros, size and CRC-32 declared
+   * truthfully: about 1 KB per MiB, built as it is asked for. [first] (a text) or [firstBytes] (that
+   * many "x"): a small entry "first.txt" that goes before it.
+   */
+  'archive-bomb': (c) => {
+    const first = c.num('firstBytes', 0) > 0 ? 'x'.repeat(c.num('firstBytes', 0)) : c.text('first', '');
+    const before = first ? [{ name: 'first.txt', data: first }] : [];
+    const zip = zerosBomb(c.num('mebibytes', 2048), 'zeros.bin', before);
+    return c.respond(200, { 'Content-Type': 'application/zip' }, zip);
+  },
+
+  /**
+   * An archive of "1.txt", "2.txt" and "3.txt" (each [bytes=1000] bytes of text) whose second entry
+   * lies: [lie=crc] a wrong CRC-32, [lie=more] more bytes than it declares, [lie=fewer] fewer.
+   */
+  'archive-lying-entry': (c) => {
+    const bytes = c.num('bytes', 1000);
+    const body = (n: number) => `${n}`.repeat(bytes);
+    const lie = c.text('lie', 'crc');
+    const liar = {
+      name: '2.txt',
+      data: body(2),
+      ...(lie === 'crc' ? { crc: 0x12345678 } : { size: lie === 'more' ? Math.floor(bytes / 2) : bytes * 2 }),
+    };
+    const zip = buildZip([{ name: '1.txt', data: body(1) }, liar, { name: '3.txt', data: body(3) }]);
+    return c.respond(200, { 'Content-Type': 'application/zip' }, zip);
   },
 
   /** A fixed reply: [status=200], [type], [body=""]. For mixing faults with plain answers. */

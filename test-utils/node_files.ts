@@ -6,13 +6,16 @@ import type { FileReader, FileSystem, FileWriter } from '../src/platform/files';
 
 /** A FileSystem over real folders under one temporary root, for tests. */
 export async function createNodeFileSystem(
-  options: { withExternalStorage?: boolean } = {},
+  options: {
+    withExternalStorage?: boolean;
+    /** An existing root (another process's, say). */ root?: string;
+  } = {},
 ): Promise<FileSystem & { root: string; dispose(): Promise<void> }> {
-  const root = await mkdtemp(join(tmpdir(), 'morlune-fs-'));
+  const root = options.root ?? (await mkdtemp(join(tmpdir(), 'morlune-fs-')));
   const external = join(root, 'external');
   const temporary = join(root, 'tmp');
   const documents = join(root, 'documents');
-  await Promise.all([mkdir(external), mkdir(temporary), mkdir(documents)]);
+  await Promise.all([external, temporary, documents].map((dir) => mkdir(dir, { recursive: true })));
   const exists = async (path: string) =>
     stat(path).then(
       () => true,

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
 
 import { captureLog } from '../../test-utils/console_capture';
+import { startFaultServer, type FaultParams, type FaultServer } from '../../test-utils/fault_server';
 import { sendJson, startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
 import { createNodeFileSystem } from '../../test-utils/node_files';
 import { setFileSystem } from '../platform/files';
@@ -15,6 +16,7 @@ import { entrySegments, UpdateService, type UpdateStatus } from './update_servic
 type Fs = Awaited<ReturnType<typeof createNodeFileSystem>>;
 
 let server: TestServer;
+let faults: FaultServer;
 let fs: Fs;
 let log: ReturnType<typeof captureLog>;
 let service: UpdateService;
@@ -45,13 +47,14 @@ const serveBytes =
 
 beforeAll(async () => {
   server = await startTestServer();
+  faults = await startFaultServer();
   process.on('unhandledRejection', onUnhandled);
 });
 afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
   setPackageInfo(undefined);
   setFileSystem(undefined);
-  await server.close();
+  await Promise.all([server.close(), faults.close()]);
 });
 beforeEach(async () => {
   fs = await createNodeFileSystem();
@@ -135,6 +138,26 @@ describe('checkForUpdate', () => {
     expect(seen.at(-1)).toEqual(['failed', log.lines[0], undefined]);
   });
 
+  it('lets a second check wait for the one in flight, with no second request', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    server.route('/api/check-update', async (_req, res) => {
+      await gate;
+      sendJson(res, 200, offer());
+    });
+    const first = service.checkForUpdate();
+    let second: unknown = 'pending';
+    void service.checkForUpdate().then((info) => (second = info));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(second).toBe('pending');
+    release();
+    expect((await first)?.version).toBe('1.0.2');
+    await new Promise((r) => setImmediate(r));
+    expect(second).toBe(await first);
+    expect(server.requests).toHaveLength(1);
+    expect(seen.map(([s]) => s)).toEqual(['checking', 'available']);
+  });
+
   it('fails when nobody listens', async () => {
     const gone = await startTestServer();
     await gone.close();
@@ -166,7 +189,7 @@ describe('downloadUpdate', () => {
     const bytes = new Uint8Array(300 * 1024).map((_, i) => i % 251);
     await offerArchive(bytes);
     expect(await service.downloadUpdate()).toBe(true);
-    expect(new Uint8Array(readFileSync(join(fs.root, 'tmp', 'update.zip')))).toEqual(bytes);
+    expect(readFileSync(join(fs.root, 'tmp', 'update.zip')).equals(bytes)).toBe(true);
     expect(seen[0]).toEqual(['downloading', undefined, 0]);
     expect(seen.at(-1)).toEqual(['downloading', undefined, 1]);
     const steps = seen.map(([, , p]) => p!);
@@ -223,6 +246,83 @@ describe('downloadUpdate', () => {
     expect(seen.at(-1)).toEqual(['failed', log.lines[0], undefined]);
     server.route('/archive.zip', serveBytes(new Uint8Array(10)));
     expect(await service.downloadUpdate()).toBe(true);
+  });
+});
+
+describe('an interrupted update download', () => {
+  const earlier = zipSync({ 'earlier.txt': strToU8('the complete archive') });
+  const tmp = () => join(fs.root, 'tmp');
+
+  /** Downloads and unpacks `earlier`, then offers `url` instead. */
+  async function completeThenOffer(url: string): Promise<void> {
+    await offerArchive(earlier);
+    expect(await service.downloadUpdate()).toBe(true);
+    expect(await service.installUpdate()).toBe(true);
+    server.route('/api/check-update', (_req, res) => sendJson(res, 200, offer({ download_url: url })));
+    await service.checkForUpdate();
+    seen.length = 0;
+  }
+
+  it.each<[string, string, FaultParams, RegExp]>([
+    [
+      'a connection reset',
+      'reset-mid-body',
+      { type: 'application/zip', sent: 50_000 },
+      /下载更新失败: HttpError/,
+    ],
+    [
+      'a stall mid-body',
+      'stall-mid-body',
+      { type: 'application/zip', length: 100_000, sent: 20_000 },
+      /receiveTimeout/,
+    ],
+    [
+      'a body cut short of its length',
+      'lying-length',
+      { type: 'application/zip', declared: 100_000, sent: 20_000 },
+      /下载更新失败: /,
+    ],
+    ['an error status', 'reply', { status: 500, body: 'down' }, /badResponse/],
+  ])('keeps the earlier archive and its path after %s', async (_name, fault, params, pattern) => {
+    await completeThenOffer(faults.urlOf(fault, params));
+    expect(await service.downloadUpdate()).toBe(false);
+    expect(seen.at(-1)?.[0]).toBe('failed');
+    expect(seen.at(-1)?.[1]).toMatch(pattern);
+    expect(readdirSync(tmp())).toEqual(['update.zip']);
+    expect(Buffer.from(readFileSync(join(tmp(), 'update.zip'))).equals(Buffer.from(earlier))).toBe(true);
+    expect(await service.installUpdate()).toBe(true);
+    expect(read('earlier.txt')).toBe('the complete archive');
+  });
+
+  it('keeps the earlier archive when the process is killed mid-transfer; the next download clears the leftover', async () => {
+    await completeThenOffer(
+      faults.urlOf('stall-mid-body', { type: 'application/zip', length: 1_000_000, sent: 100_000 }),
+    );
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(__dirname, '../../test-utils/update_download_child.ts'), fs.root, server.url],
+      {
+        env: { ...process.env, EXPO_PUBLIC_USE_RN_FETCH: '1' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise<NodeJS.Signals | null>((r) => child.on('exit', (_code, signal) => r(signal)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => d.toString().includes('progress') && resolve());
+      child.on('exit', () => reject(new Error('the download ended before it was killed')));
+    });
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    expect(readdirSync(tmp()).sort()).toEqual(['update.zip', 'update.zip.part']);
+    expect(Buffer.from(readFileSync(join(tmp(), 'update.zip'))).equals(Buffer.from(earlier))).toBe(true);
+
+    const next = zipSync({ 'next.txt': strToU8('the next archive') });
+    server.route('/archive.zip', serveBytes(next));
+    server.route('/api/check-update', (_req, res) => sendJson(res, 200, offer()));
+    await service.checkForUpdate();
+    expect(await service.downloadUpdate()).toBe(true);
+    expect(readdirSync(tmp())).toEqual(['update.zip']);
+    expect(Buffer.from(readFileSync(join(tmp(), 'update.zip'))).equals(Buffer.from(next))).toBe(true);
   });
 });
 
@@ -375,6 +475,72 @@ describe('installUpdate', () => {
     expect(log.lines[0]).toContain(join(updatesDir(), bad));
     expect(existsSync(join(updatesDir(), Object.keys(files)[0]))).toBe(true);
   });
+
+  const MiB = 1024 * 1024;
+  const text = (n: number) => `${n}`.repeat(1000);
+
+  it.each<[string, FaultParams, { maxUnpackedBytes?: number }, RegExp, Record<string, string>]>([
+    [
+      'a 2 GiB bomb declared truthfully',
+      { fault: 'archive-bomb', first: 'before the bomb' },
+      {},
+      /"zeros.bin" declares 2147483648 bytes, which would take the update past its limit of 536870912 unpacked bytes/,
+      { 'first.txt': 'before the bomb', '2.txt': 'old 2' },
+    ],
+    [
+      'entries adding up past the limit',
+      { fault: 'archive-bomb', mebibytes: 3, firstBytes: 2 * MiB },
+      { maxUnpackedBytes: 4 * MiB },
+      /"zeros.bin" declares 3145728 bytes, which would take the update past its limit of 4194304/,
+      { 'first.txt': 'x'.repeat(2 * MiB), '2.txt': 'old 2' },
+    ],
+    [
+      'an entry with a wrong CRC-32',
+      { fault: 'archive-lying-entry', lie: 'crc' },
+      {},
+      /"2.txt" is damaged: its CRC-32 is [0-9a-f]{8}, the archive says 12345678/,
+      { '1.txt': text(1), '2.txt': 'old 2' },
+    ],
+    [
+      'an entry holding more than it declares',
+      { fault: 'archive-lying-entry', lie: 'more' },
+      {},
+      /"2.txt" holds more than the 500 bytes it declares/,
+      { '1.txt': text(1), '2.txt': 'old 2' },
+    ],
+    [
+      'an entry holding less than it declares',
+      { fault: 'archive-lying-entry', lie: 'fewer' },
+      {},
+      /"2.txt" holds 1000 bytes, not the 2000 it declares/,
+      { '1.txt': text(1), '2.txt': 'old 2' },
+    ],
+  ])(
+    'stops at %s, keeping the file it would replace and landing nothing after it',
+    async (_name, params, settings, pattern, files) => {
+      service = UpdateService._resetForTesting({ apiBaseUrl: server.url, ...settings });
+      service.addStatusListener((status, extra) => seen.push([status, extra?.message, extra?.progress]));
+      mkdirSync(updatesDir(), { recursive: true });
+      writeFileSync(join(updatesDir(), '2.txt'), 'old 2');
+      const { fault, ...rest } = params;
+      server.route('/api/check-update', (_req, res) =>
+        sendJson(res, 200, offer({ download_url: faults.urlOf(String(fault), rest) })),
+      );
+      await service.checkForUpdate();
+      expect(await service.downloadUpdate()).toBe(true);
+      seen.length = 0;
+      expect(await service.installUpdate()).toBe(false);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(/^安装更新失败: ArchiveError: /);
+      expect(log.lines[0]).toMatch(pattern);
+      expect(seen).toEqual([
+        ['installing', undefined, undefined],
+        ['failed', log.lines[0], undefined],
+      ]);
+      const left = Object.fromEntries(readdirSync(updatesDir()).map((name) => [name, read(name)]));
+      expect(left).toEqual(files);
+    },
+  );
 
   it('needs a download first', async () => {
     expect(await service.installUpdate()).toBe(false);
