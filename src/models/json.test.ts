@@ -1,8 +1,18 @@
-import { decodeJson, decodeJsonLossless, isJsonInteger, JsonFloat, type JsonValue } from './json';
+import {
+  decodeJson,
+  decodeJsonLossless,
+  isJsonInteger,
+  JsonBigInteger,
+  JsonFloat,
+  JsonFormatError,
+  type JsonValue,
+} from './json';
+import { textOf } from './json_readers';
 
-/** Plain form for comparison: whole floats become "F:<text>". */
+/** Plain form for comparison: whole floats become "F:<text>", large integers "I:<digits>". */
 function plain(value: JsonValue): unknown {
   if (value instanceof JsonFloat) return `F:${value.toString()}`;
+  if (value instanceof JsonBigInteger) return `I:${value.digits}`;
   if (Array.isArray(value)) return value.map(plain);
   if (value !== null && typeof value === 'object')
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
@@ -28,7 +38,27 @@ describe('decodeJson', () => {
     ['{"t":"评分: 8.0, 很好","v":"v1.0.1","r":7.0}', { t: '评分: 8.0, 很好', v: 'v1.0.1', r: 'F:7.0' }],
     ['{"t":"[1.0]","q":"a\\":1.0}"}', { t: '[1.0]', q: 'a":1.0}' }],
     ['{"z":"\\u0000x","r":2.0}', { z: '\u0000x', r: 'F:2.0' }],
-    ['{"big":12345678901234567890}', { big: 12345678901234567890 }],
+    ['{"big":12345678901234567890}', { big: 'I:12345678901234567890' }],
+    // integers keep every digit however large; up to 2^53 - 1 they stay plain numbers
+    [
+      '{"id":9007199254740993,"e":100000000000000000000000,"n":-9007199254740993,"s":9007199254740991}',
+      {
+        id: 'I:9007199254740993',
+        e: 'I:100000000000000000000000',
+        n: 'I:-9007199254740993',
+        s: 9007199254740991,
+      },
+    ],
+    ['[9007199254740993, 8.0]', ['I:9007199254740993', 'F:8.0']],
+    ['{"a":[1e23, 12345678901234567890]}', { a: ['F:1e+23', 'I:12345678901234567890'] }],
+    [
+      '{"t":"12345678901234567890","u":"x,12345678901234567890]"}',
+      { t: '12345678901234567890', u: 'x,12345678901234567890]' },
+    ],
+    // a repeated key keeps its first place and its last value, on both paths
+    ['{"a":1,"b":2,"a":3}', { a: 3, b: 2 }],
+    ['{"a":1.0,"b":[2.0],"a":{"c":3.0}}', { a: { c: 'F:3.0' }, b: ['F:2.0'] }],
+    ['{"a":{"x":1},"a":9007199254740993}', { a: 'I:9007199254740993' }],
     // every mark is found, however deep and however late
     [
       '{"a":[{"b":1.0},{"c":[2.0,[]]}],"d":{"e":{"f":3.0}},"s":"x","g":[4.0]}',
@@ -54,7 +84,45 @@ describe('decodeJson', () => {
     expect(plain(decodeJson('{"a":1.0,"a":2,"b":[{"c":3.0}]}'))).toEqual({ a: 2, b: [{ c: 'F:3.0' }] });
   });
 
-  it.each(['{"a":', '{"a": 8.0,}', '[8.0 9.0]', '', 'nope', '{"a":"x" 1.0]'])('rejects %p', (text) => {
-    expect(() => decodeJson(text)).toThrow(SyntaxError);
+  it.each([
+    '{"a":',
+    '{"a": 8.0,}',
+    '[8.0 9.0]',
+    '',
+    'nope',
+    '{"a":"x" 1.0]',
+    '[01]',
+    '[1.]',
+    '{"a":"\\u00zz"}',
+    '["a raw tab:\t"]',
+    '[1]]',
+    '{"a" 1}',
+    '[9007199254740993',
+    '"open',
+  ])('rejects %j on both paths with a format error', (text) => {
+    for (const decode of [decodeJson, decodeJsonLossless]) {
+      expect(() => decode(text)).toThrow(JsonFormatError);
+      expect(() => decode(text)).toThrow(SyntaxError);
+    }
+  });
+
+  it('keeps a "__proto__" member as a plain member on both paths', () => {
+    for (const decode of [decodeJson, decodeJsonLossless]) {
+      const obj = decode('{"__proto__":{"x":1.0},"y":2}') as Record<string, unknown>;
+      expect(Object.getPrototypeOf(obj)).toBe(Object.prototype);
+      expect(Object.keys(obj)).toEqual(['__proto__', 'y']);
+      expect(textOf(obj as JsonValue)).toBe('{"__proto__":{"x":1.0},"y":2}');
+    }
+  });
+
+  it('takes any depth on both paths, and converts it to text', () => {
+    const depth = 50_000;
+    const text = `${'[{"a":'.repeat(depth)}8.0${'}]'.repeat(depth)}`;
+    for (const decode of [decodeJson, decodeJsonLossless]) {
+      let value = decode(text);
+      for (let i = 0; i < depth; i++) value = ((value as JsonValue[])[0] as { a: JsonValue }).a;
+      expect(plain(value)).toBe('F:8.0');
+    }
+    expect(textOf(decodeJson(text))).toBe(text);
   });
 });

@@ -1,5 +1,3 @@
-import { parse as losslessParse } from 'lossless-json';
-
 /**
  * A number written with a fraction or an exponent whose value is whole (8.0, 1e3).
  * JSON.parse would turn it into an integer; the app must keep it apart ("8.0" vs "8").
@@ -13,40 +11,212 @@ export class JsonFloat {
   }
 }
 
-export type JsonValue = null | boolean | number | string | JsonFloat | JsonValue[] | JsonObject;
+/**
+ * An integer written without fraction or exponent that a number cannot hold exactly (beyond
+ * 2^53 - 1 either way). Its digits are kept as they were sent, so an id such as
+ * 9007199254740993 stays that id.
+ */
+export class JsonBigInteger {
+  constructor(readonly digits: string) {}
+  toString(): string {
+    return this.digits;
+  }
+  /** The nearest number, for comparisons; never for display. */
+  valueOf(): number {
+    return Number(this.digits);
+  }
+}
+
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonFloat
+  | JsonBigInteger
+  | JsonValue[]
+  | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/** A reply that is not JSON text; a SyntaxError, as JSON.parse would throw. */
+export class JsonFormatError extends SyntaxError {}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonFloat)
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonFloat) &&
+    !(value instanceof JsonBigInteger)
   );
 }
 
-/** True for an integer written without fraction or exponent. */
-export function isJsonInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
+/** True for an integer written without fraction or exponent, however large. */
+export function isJsonInteger(value: unknown): value is number | JsonBigInteger {
+  return (typeof value === 'number' && Number.isInteger(value)) || value instanceof JsonBigInteger;
 }
 
-function parseNumber(text: string): number | JsonFloat {
-  const value = Number(text);
-  if (/[.eE]/.test(text) && Number.isInteger(value)) return new JsonFloat(value);
-  return value;
+/** The value of one number token, told apart as the app needs it. */
+function parseNumber(token: string): number | JsonFloat | JsonBigInteger {
+  const value = Number(token);
+  if (/[.eE]/.test(token)) return Number.isInteger(value) ? new JsonFloat(value) : value;
+  return Number.isSafeInteger(value) ? value : new JsonBigInteger(token);
 }
 
-/** The number-preserving parser: slower, exact for every token. */
+// ---- The exact parser ----------------------------------------------------------------------
+//
+// Iterative, so that nesting is limited by memory only, as with JSON.parse. Strings are cut out
+// with indexOf and only those holding an escape or a control character go through JSON.parse.
+
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const NEEDS_DECODING = /[\\\u0000-\u001f]/;
+
+function skipSpace(text: string, at: number): number {
+  for (;;) {
+    const c = text.charCodeAt(at);
+    if (c !== 32 && c !== 10 && c !== 13 && c !== 9) return at;
+    at++;
+  }
+}
+
+function describe(text: string, at: number): string {
+  return at >= text.length
+    ? 'Unexpected end of JSON input'
+    : `Unexpected token ${JSON.stringify(text[at])} in JSON at position ${at}`;
+}
+
+/** Own data property, also for the key "__proto__", as JSON.parse does; a repeated key's last value wins. */
+function setMember(obj: JsonObject, key: string, value: JsonValue): void {
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  else obj[key] = value;
+}
+
+/** The number-preserving parser: slower, exact for every token. Throws JsonFormatError on bad input. */
 export function decodeJsonLossless(text: string): JsonValue {
-  return losslessParse(text, null, parseNumber) as JsonValue;
+  let at = 0;
+  const fail = (): never => {
+    throw new JsonFormatError(describe(text, at));
+  };
+  const readString = (): string => {
+    // at is on the opening quote
+    let end = text.indexOf('"', at + 1);
+    for (;;) {
+      if (end === -1) {
+        at = text.length;
+        fail();
+      }
+      let slashes = 0;
+      while (text.charCodeAt(end - 1 - slashes) === 92) slashes++;
+      if (slashes % 2 === 0) break;
+      end = text.indexOf('"', end + 1);
+    }
+    const raw = text.slice(at + 1, end);
+    let result = raw;
+    if (NEEDS_DECODING.test(raw)) {
+      try {
+        result = JSON.parse(`"${raw}"`) as string;
+      } catch {
+        fail();
+      }
+    }
+    at = end + 1;
+    return result;
+  };
+  const readKey = (): string => {
+    at = skipSpace(text, at);
+    if (text.charCodeAt(at) !== 34) fail();
+    const key = readString();
+    at = skipSpace(text, at);
+    if (text.charCodeAt(at) !== 58 /* : */) fail();
+    at++;
+    return key;
+  };
+
+  const containers: (JsonValue[] | JsonObject)[] = [];
+  const keys: string[] = [];
+  for (;;) {
+    // one value
+    at = skipSpace(text, at);
+    const c = text.charCodeAt(at);
+    let value: JsonValue;
+    if (c === 123 /* { */) {
+      at = skipSpace(text, at + 1);
+      if (text.charCodeAt(at) === 125) {
+        at++;
+        value = {};
+      } else {
+        containers.push({});
+        keys.push(readKey());
+        continue;
+      }
+    } else if (c === 91 /* [ */) {
+      at = skipSpace(text, at + 1);
+      if (text.charCodeAt(at) === 93) {
+        at++;
+        value = [];
+      } else {
+        containers.push([]);
+        keys.push('');
+        continue;
+      }
+    } else if (c === 34) value = readString();
+    else if (c === 116 && text.startsWith('true', at)) {
+      at += 4;
+      value = true;
+    } else if (c === 102 && text.startsWith('false', at)) {
+      at += 5;
+      value = false;
+    } else if (c === 110 && text.startsWith('null', at)) {
+      at += 4;
+      value = null;
+    } else {
+      NUMBER.lastIndex = at;
+      const match = NUMBER.exec(text);
+      if (match === null) return fail();
+      at += match[0].length;
+      value = parseNumber(match[0]);
+    }
+    // hand it to its container, closing every container that ends here
+    for (;;) {
+      const top = containers.length - 1;
+      if (top < 0) {
+        at = skipSpace(text, at);
+        if (at < text.length) fail();
+        return value;
+      }
+      const container = containers[top];
+      const isArray = Array.isArray(container);
+      if (isArray) container.push(value);
+      else setMember(container, keys[top], value);
+      at = skipSpace(text, at);
+      const d = text.charCodeAt(at);
+      if (d === 44 /* , */) {
+        at++;
+        if (!isArray) keys[top] = readKey();
+        break;
+      }
+      if (d !== (isArray ? 93 : 125)) fail();
+      at++;
+      value = container;
+      containers.pop();
+      keys.pop();
+    }
+  }
 }
+
+// ---- The fast path -------------------------------------------------------------------------
 
 // Number tokens that JSON.parse could turn into an integer although they were written as floats:
 // an exponent, a fraction of only zeros, or so many digits (16 or more) that rounding may land on
-// a whole value. Up to 15 significant digits a non-whole decimal always stays non-whole.
+// a whole value; and integers of 16 digits or more, which it may round. Up to 15 significant
+// digits a non-whole decimal always stays non-whole and an integer stays exact.
 // Each token must stand where a JSON value stands (after ":", "," or "[", before ",", "]" or "}").
 const EXPONENT = /\d[eE][+-]?\d/;
-const WHOLE_FLOAT_TOKEN =
-  /([:,[][ \t\r\n]*)(-?\d+(?:\.\d+)?[eE][+-]?\d+|-?\d+\.0+|(?=[-\d.]{17})-?\d+\.\d+)(?=[ \t\r\n]*[,\]}])/g;
+const SUSPECT_TOKEN =
+  /([:,[][ \t\r\n]*)(-?\d+(?:\.\d+)?[eE][+-]?\d+|-?\d+\.0+|(?=[-\d.]{17})-?\d+\.\d+|-?\d{16,})(?=[ \t\r\n]*[,\]}])/g;
 
 // A rewritten token becomes a string starting with U+0000, which a real string can only do when
 // the text holds the escape "\u0000"; such texts take the exact parser.
@@ -57,36 +227,39 @@ function isMarked(text: string): boolean {
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /**
- * Turns the marked strings of a parsed tree back into numbers, in place, and gives how many are
- * still to be found, so that the walk ends as soon as the last one is restored. for-in is the
+ * Turns the marked strings of a parsed tree back into numbers, in place, and stops as soon as the
+ * last one is restored. Iterative: the tree may be as deep as JSON.parse allows. for-in is the
  * cheapest way through the keys of parsed objects; the own-property check keeps anything a
  * prototype might list untouched.
  */
-function restoreMarked(value: object, left: number): number {
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length && left > 0; i++) {
-      const item: unknown = value[i];
+function restoreMarked(root: object, count: number): void {
+  let left = count;
+  const pending: object[] = [root];
+  while (pending.length > 0 && left > 0) {
+    const value = pending.pop()!;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        if (typeof item === 'string') {
+          if (isMarked(item)) {
+            value[i] = parseNumber(item.slice(1));
+            left--;
+          }
+        } else if (typeof item === 'object' && item !== null) pending.push(item);
+      }
+      continue;
+    }
+    const obj = value as Record<string, unknown>;
+    for (const key in obj) {
+      const item = obj[key];
       if (typeof item === 'string') {
-        if (isMarked(item)) {
-          value[i] = parseNumber(item.slice(1));
+        if (isMarked(item) && hasOwn.call(obj, key)) {
+          obj[key] = parseNumber(item.slice(1));
           left--;
         }
-      } else if (typeof item === 'object' && item !== null) left = restoreMarked(item, left);
+      } else if (typeof item === 'object' && item !== null) pending.push(item);
     }
-    return left;
   }
-  const obj = value as Record<string, unknown>;
-  for (const key in obj) {
-    const item = obj[key];
-    if (typeof item === 'string') {
-      if (isMarked(item) && hasOwn.call(obj, key)) {
-        obj[key] = parseNumber(item.slice(1));
-        left--;
-      }
-    } else if (typeof item === 'object' && item !== null) left = restoreMarked(item, left);
-    if (left === 0) break;
-  }
-  return left;
 }
 
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
@@ -95,13 +268,21 @@ const isSpace = (c: number): boolean => c === 32 || c === 9 || c === 10 || c ===
 const isValueStart = (c: number): boolean => c === 58 || c === 44 || c === 91;
 const isValueEnd = (c: number): boolean => c === 44 || c === 93 || c === 125;
 
+/** Whether [start, end) is a whole token standing where a JSON value stands. */
+function standsAsValue(text: string, start: number, end: number): boolean {
+  let before = start - 1;
+  while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
+  let after = end;
+  while (after < text.length && isSpace(text.charCodeAt(after))) after++;
+  return before >= 0 && isValueStart(text.charCodeAt(before)) && isValueEnd(text.charCodeAt(after));
+}
+
 /**
  * Whole-float tokens written with a fraction (8.0, or 16+ digits that may round to a whole value),
  * found through the dots of the text, which is much cheaper than a regular expression over it.
  * Gives [start, end) pairs of the tokens that stand where a JSON value stands.
  */
-function fractionCandidates(text: string): number[] {
-  const found: number[] = [];
+function fractionCandidates(text: string, found: number[]): void {
   for (let dot = text.indexOf('.'); dot !== -1; dot = text.indexOf('.', dot + 1)) {
     if (!isDigit(text.charCodeAt(dot - 1)) || !isDigit(text.charCodeAt(dot + 1))) continue;
     let start = dot - 1;
@@ -115,14 +296,34 @@ function fractionCandidates(text: string): number[] {
     }
     if (!zeros && end - start - 1 < 16) continue;
     if (text.charCodeAt(start - 1) === 45 /* - */) start--;
-    let before = start - 1;
-    while (before >= 0 && isSpace(text.charCodeAt(before))) before--;
-    let after = end;
-    while (after < text.length && isSpace(text.charCodeAt(after))) after++;
-    if (before < 0 || !isValueStart(text.charCodeAt(before)) || !isValueEnd(text.charCodeAt(after))) continue;
-    found.push(start, end);
+    if (standsAsValue(text, start, end)) found.push(start, end);
   }
-  return found;
+}
+
+/**
+ * Integer tokens of 16 digits or more. Any run of 15 digits covers a multiple of 15, so looking
+ * at every 15th character finds them all without visiting every character.
+ */
+function longIntegerCandidates(text: string, found: number[]): void {
+  let scannedTo = 0;
+  for (let probe = 0; probe < text.length; probe += 15) {
+    if (probe < scannedTo || !isDigit(text.charCodeAt(probe))) continue;
+    let start = probe;
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    let end = probe + 1;
+    while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+    scannedTo = end;
+    if (end - start < 16 || text.charCodeAt(start - 1) === 46 || text.charCodeAt(end) === 46) continue;
+    if (text.charCodeAt(start - 1) === 45 /* - */) start--;
+    if (standsAsValue(text, start, end)) found.push(start, end);
+  }
+}
+
+function sortedPairs(ranges: number[]): number[] {
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < ranges.length; i += 2) pairs.push([ranges[i], ranges[i + 1]]);
+  pairs.sort((a, b) => a[0] - b[0]);
+  return pairs.flat();
 }
 
 function markTokens(text: string, ranges: number[]): string {
@@ -136,8 +337,19 @@ function markTokens(text: string, ranges: number[]): string {
   return out + text.slice(at);
 }
 
+function parseFast(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new JsonFormatError(error.message);
+    // An engine whose parser gives up on deep nesting: the exact parser has no such limit.
+    return decodeJsonLossless(text);
+  }
+}
+
 /**
- * Decodes JSON text keeping integers and whole-valued floats apart. Throws SyntaxError on bad input.
+ * Decodes JSON text keeping integers and whole-valued floats apart, and large integers exact.
+ * Throws JsonFormatError on bad input. A repeated key's last value wins, on every path.
  *
  * Fast path: the suspicious number tokens are rewritten into marked strings, JSON.parse does the
  * work, and the marks are turned back into numbers. A token that only looked like one because it
@@ -148,12 +360,19 @@ export function decodeJson(text: string): JsonValue {
   const first = text.trimStart().charCodeAt(0);
   if (first === 45 /* - */ || isDigit(first)) return decodeJsonLossless(text);
   let rewritten: string;
-  if (EXPONENT.test(text)) rewritten = text.replace(WHOLE_FLOAT_TOKEN, '$1"\\u0000$2"');
+  if (EXPONENT.test(text)) rewritten = text.replace(SUSPECT_TOKEN, '$1"\\u0000$2"');
   else {
-    const ranges = fractionCandidates(text);
-    rewritten = ranges.length === 0 ? text : markTokens(text, ranges);
+    const ranges: number[] = [];
+    fractionCandidates(text, ranges);
+    const fractions = ranges.length;
+    longIntegerCandidates(text, ranges);
+    if (ranges.length === 0) return parseFast(text);
+    rewritten = markTokens(
+      text,
+      fractions === 0 || fractions === ranges.length ? ranges : sortedPairs(ranges),
+    );
   }
-  if (rewritten.length === text.length) return JSON.parse(text) as JsonValue;
+  if (rewritten.length === text.length) return parseFast(text);
   if (text.includes('\\u0000')) return decodeJsonLossless(text);
   let parsed: JsonValue;
   try {

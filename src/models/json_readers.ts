@@ -1,6 +1,6 @@
-import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, JsonBigInteger, JsonFloat, type JsonObject, type JsonValue } from './json';
 
-// Readers shared by the content records. Every failure is a TypeError, so a record is either
+// Readers shared by the content records. Every failure is a JsonTypeError, so a record is either
 // complete or not built at all.
 //
 // Decoded objects are plain objects whose prototype holds none of the keys read here, so a direct
@@ -14,6 +14,9 @@ export type Fields<T> = {
   readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
 };
 
+/** A reply value of the wrong JSON type; a TypeError, as the records' readers promise. */
+export class JsonTypeError extends TypeError {}
+
 const hasOwn = (obj: JsonObject, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
 /** The value under `key`, or undefined when the key is missing. */
@@ -26,16 +29,56 @@ export function hasKey(obj: JsonObject, key: string): boolean {
   return hasOwn(obj, key);
 }
 
-/** JSON text of a nested value; floats keep their written form ("8.0"). */
-function encode(value: JsonValue): string {
+function scalarText(value: Exclude<JsonValue, JsonValue[] | JsonObject>): string {
   if (value === null) return 'null';
-  if (value instanceof JsonFloat) return value.toString();
+  if (value instanceof JsonFloat || value instanceof JsonBigInteger) return value.toString();
   if (typeof value === 'number') return String(value);
-  if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(encode).join(',')}]`;
-  return `{${Object.keys(value)
-    .map((k) => `${JSON.stringify(k)}:${encode(value[k])}`)
-    .join(',')}}`;
+  return JSON.stringify(value);
+}
+
+interface Frame {
+  readonly items: JsonValue[] | JsonObject;
+  /** The keys of an object, null for an array. */
+  readonly keys: string[] | null;
+  next: number;
+}
+
+/**
+ * Compact JSON text of a nested value; floats keep their written form ("8.0"). Iterative, so
+ * that any depth a reply can have is fine.
+ */
+function encode(root: JsonValue): string {
+  let out = '';
+  const frames: Frame[] = [];
+  let value = root;
+  for (;;) {
+    if (Array.isArray(value)) {
+      out += '[';
+      frames.push({ items: value, keys: null, next: 0 });
+    } else if (isJsonObject(value)) {
+      out += '{';
+      frames.push({ items: value, keys: Object.keys(value), next: 0 });
+    } else out += scalarText(value);
+    // on to the next value to write, closing every container that is done
+    for (;;) {
+      const frame = frames[frames.length - 1];
+      if (frame === undefined) return out;
+      const { items, keys } = frame;
+      if (frame.next < (keys === null ? (items as JsonValue[]).length : keys.length)) {
+        if (frame.next > 0) out += ',';
+        if (keys === null) value = (items as JsonValue[])[frame.next];
+        else {
+          const key = keys[frame.next];
+          out += `${JSON.stringify(key)}:`;
+          value = (items as JsonObject)[key];
+        }
+        frame.next++;
+        break;
+      }
+      out += keys === null ? ']' : '}';
+      frames.pop();
+    }
+  }
 }
 
 /**
@@ -72,25 +115,26 @@ export function readStrictString(obj: JsonObject, key: string): string | undefin
   const value = obj[key];
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return undefined;
-  throw new TypeError(`"${key}" must be a string, got ${kindOf(value)}`);
+  throw new JsonTypeError(`"${key}" must be a string, got ${kindOf(value)}`);
 }
 
 export function kindOf(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  if (value instanceof JsonFloat || typeof value === 'number') return 'a number';
+  if (value instanceof JsonFloat || value instanceof JsonBigInteger || typeof value === 'number')
+    return 'a number';
   if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
 }
 
 export function requireObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what} must be an object, got ${kindOf(value)}`);
+  if (!isJsonObject(value)) throw new JsonTypeError(`${what} must be an object, got ${kindOf(value)}`);
   return value;
 }
 
 export function requireArray(value: JsonValue | undefined, what: string): JsonValue[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} must be an array, got ${kindOf(value)}`);
+  if (!Array.isArray(value)) throw new JsonTypeError(`${what} must be an array, got ${kindOf(value)}`);
   return value;
 }
 
@@ -131,7 +175,7 @@ export function readStringList(obj: JsonObject, key: string): string[] {
   const items = requireArray(value, `"${key}"`);
   for (let i = 0; i < items.length; i++) {
     if (typeof items[i] !== 'string') {
-      throw new TypeError(`"${key}"[${i}] must be a string, got ${kindOf(items[i])}`);
+      throw new JsonTypeError(`"${key}"[${i}] must be a string, got ${kindOf(items[i])}`);
     }
   }
   return (items as string[]).slice();
@@ -144,12 +188,27 @@ export function readObjectOrEmpty(obj: JsonObject, key: string): JsonObject {
   return requireObject(value, `"${key}"`);
 }
 
-/** A JSON integer (no fraction, no exponent); missing or null gives `fallback`. */
+const int64Min = BigInt('-9223372036854775808');
+const int64Max = BigInt('9223372036854775807');
+
+/**
+ * A JSON integer (no fraction, no exponent) that fits 64 bits; missing or null gives `fallback`.
+ * One beyond 2^53 comes as the nearest number.
+ */
 export function readInteger(obj: JsonObject, key: string, fallback: number): number {
   const value = obj[key];
   if (value === undefined || value === null) return fallback;
-  if (!isJsonInteger(value)) throw new TypeError(`"${key}" must be an integer, got ${kindOf(value)}`);
-  return value;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (value instanceof JsonBigInteger) {
+    const { digits } = value;
+    // more than 20 characters is out of range whatever they are, and BigInt need not read them
+    if (digits.length <= 20) {
+      const exact = BigInt(digits);
+      if (exact >= int64Min && exact <= int64Max) return Number(digits);
+    }
+    throw new JsonTypeError(`"${key}" must be a 64-bit integer, got ${digits}`);
+  }
+  throw new JsonTypeError(`"${key}" must be an integer, got ${kindOf(value)}`);
 }
 
 /**

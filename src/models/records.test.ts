@@ -1,5 +1,5 @@
 import { decodeJson, type JsonObject } from './json';
-import { textOf } from './json_readers';
+import { JsonTypeError, textOf } from './json_readers';
 import { CategoryData, HomeData, Movie } from './home_data';
 import { Episode, MovieDetail, Player } from './movie_detail';
 
@@ -17,8 +17,19 @@ describe('text conversion', () => {
     ['false', 'false'],
     ['[1, 2.0, "x", null]', '[1,2.0,"x",null]'],
     ['{"a": 8.0}', '{"a":8.0}'],
+    ['9007199254740993', '9007199254740993'],
+    ['100000000000000000000000', '100000000000000000000000'],
+    ['-12345678901234567890', '-12345678901234567890'],
+    ['[9007199254740993, {"a": 1e23}]', '[9007199254740993,{"a":1e+23}]'],
+    ['{"a": 1, "a": [2.0]}', '{"a":[2.0]}'],
   ])('%s reads as %j', (json, text) => {
     expect(textOf(decodeJson(json))).toBe(text);
+  });
+
+  it('converts a value nested far deeper than any call stack', () => {
+    const depth = 50_000;
+    const json = `${'['.repeat(depth)}"登录失败"${']'.repeat(depth)}`;
+    expect(textOf(decodeJson(json))).toBe(json);
   });
 });
 
@@ -38,6 +49,16 @@ describe('home feed', () => {
         category: '',
       }),
     );
+  });
+
+  it.each([
+    ['9007199254740993', '9007199254740993'],
+    ['100000000000000000000000', '100000000000000000000000'],
+    ['"9007199254740993"', '9007199254740993'],
+    ['12345.0', '12345.0'],
+  ])('a movie id %s reads as the text %s', (id, text) => {
+    const feed = HomeData.fromJson(obj(`{"sections": [{"movies": [{"id": ${id}}]}]}`));
+    expect(feed.sections[0].movies[0].id).toBe(text);
   });
 
   it.each([
@@ -74,7 +95,7 @@ describe('home feed', () => {
     ['movies as string', '{"sections": [{"movies": "x"}]}'],
     ['a movie as array', '{"sections": [{"movies": [[]]}]}'],
   ])('fails as a whole on %s', (_name, json) => {
-    expect(() => HomeData.fromJson(obj(json))).toThrow(TypeError);
+    expect(() => HomeData.fromJson(obj(json))).toThrow(JsonTypeError);
   });
 });
 
@@ -86,6 +107,18 @@ describe('category page', () => {
     expect(data.allMovies.pagination).toMatchObject({ currentPage: 1, totalPages: 1 });
     expect(data.filterOptions).toBeUndefined();
     expect(data.categoryInfo).toMatchObject({ id: '', name: '' });
+  });
+
+  it('a page number beyond 2^53 that fits 64 bits reads as the nearest number', () => {
+    const data = CategoryData.fromJson(
+      obj(
+        '{"allMovies": {"pagination": {"currentPage": 9007199254740993, "totalPages": -9223372036854775808}}}',
+      ),
+    );
+    expect(data.allMovies.pagination).toMatchObject({
+      currentPage: 9007199254740992,
+      totalPages: -(2 ** 63),
+    });
   });
 
   it('a null filterOptions member gives seven empty lists', () => {
@@ -127,8 +160,10 @@ describe('category page', () => {
     ['page as text', '{"allMovies": {"pagination": {"currentPage": "2"}}}'],
     ['page with a fraction', '{"allMovies": {"pagination": {"totalPages": 3.0}}}'],
     ['page 2.5', '{"allMovies": {"pagination": {"totalPages": 2.5}}}'],
+    ['a page beyond 64 bits', '{"allMovies": {"pagination": {"totalPages": 9223372036854775808}}}'],
+    ['a page of 30 digits', '{"allMovies": {"pagination": {"currentPage": 123456789012345678901234567890}}}'],
   ])('fails as a whole on %s', (_name, json) => {
-    expect(() => CategoryData.fromJson(obj(json))).toThrow(TypeError);
+    expect(() => CategoryData.fromJson(obj(json))).toThrow(JsonTypeError);
   });
 });
 
@@ -181,7 +216,7 @@ describe('title detail', () => {
     ['a bool download_url', '{"player_list": [{"episode_list": [{"download_url": true}]}]}'],
     ['a number episode_name', '{"player_list": [{"episode_list": [{"episode_name": 1}]}]}'],
   ])('fails on %s', (_name, json) => {
-    expect(() => MovieDetail.fromJson(obj(json))).toThrow(TypeError);
+    expect(() => MovieDetail.fromJson(obj(json))).toThrow(JsonTypeError);
   });
 
   it('a source keeps its name and episodes in order', () => {
