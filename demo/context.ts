@@ -68,7 +68,8 @@ export class FaultState {
 
   /** Counts a request for this category; true when it is to fail. */
   categoryFails(id: string): boolean {
-    const budget = this.settings.failCategories?.[id];
+    const categories = this.settings.failCategories ?? {};
+    const budget = Object.hasOwn(categories, id) ? categories[id] : undefined;
     if (budget === undefined || budget === 0) return false;
     const seen = (this.categoryCounts.get(id) ?? 0) + 1;
     this.categoryCounts.set(id, seen);

@@ -397,6 +397,7 @@ describe('fault hooks, health and analytics', () => {
     expect(await statuses('/api/movie/1002', 3)).toEqual([200, 503, 200]);
     await fetch(`${s.url}/__demo/faults`, {
       method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ failCategories: { '1': -1 } }),
     });
     expect(await statuses('/api/category/1/filter?sort=time', 2)).toEqual([500, 500]);

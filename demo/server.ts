@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { AccountStore } from './accounts';
+import { checkFaults, checkRelease } from './control_schema';
 import type { Absolute } from './catalogue';
 import {
   FaultState,
@@ -25,7 +26,7 @@ import { Router, tryDecode } from './http/router';
 import { accountRoutes } from './routes/accounts';
 import { catalogueRoutes } from './routes/catalogue';
 import { collectorRoutes } from './routes/collector';
-import { applyRules, controlRoutes } from './routes/faults';
+import { applyRules, controlRoutes, refuseForeignControl } from './routes/faults';
 import { mediaRoutes } from './routes/media';
 import { sendStaticFile } from './routes/static_files';
 import { updateRoutes } from './routes/updates';
@@ -59,8 +60,9 @@ export interface DemoServer {
   events(): CollectedEvent[];
   /** Every request received, in arrival order. */
   requests(): RecordedRequest[];
-  /** Replaces the fault settings (counters start afresh). */
+  /** Replaces the fault settings (counters start afresh); throws on a bad setting, keeping the old ones. */
   setFaults(faults: Faults): void;
+  /** Replaces the release settings; throws on a bad setting, keeping the old ones. */
   setRelease(release: ReleaseSettings): void;
   close(): Promise<void>;
 }
@@ -101,7 +103,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return archive;
     },
   };
-  ctx.faults.set(options.faults ?? {});
+  ctx.faults.set(checkFaults(options.faults ?? {}));
+  ctx.release = checkRelease(ctx.release);
 
   const router = new Router();
   collectorRoutes(router, ctx);
@@ -120,9 +123,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     } catch {
       return sendText(res, 400, 'text/plain; charset=utf-8', 'bad request');
     }
-    const path = tryDecode(url.pathname);
-    if (path === undefined || path.includes('\0'))
-      return sendText(res, 400, 'text/plain; charset=utf-8', 'bad request');
+    // An id segment may not decode; the route that takes it answers that, so keep the raw path.
+    const decoded = tryDecode(url.pathname);
+    const path = decoded ?? url.pathname;
+    if (path.includes('\0')) return sendText(res, 400, 'text/plain; charset=utf-8', 'bad request');
     if (ctx.recorded.length < MAX_REQUESTS)
       ctx.recorded.push({ method: req.method ?? '', path, query: [...url.searchParams.entries()], url: raw });
 
@@ -130,7 +134,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const origin = /^[A-Za-z0-9.\-[\]:]+$/.test(hostHeader) ? `http://${hostHeader}` : baseUrl;
     const abs: Absolute = (p) => origin + p;
 
-    if (method === 'OPTIONS') {
+    if (path.startsWith('/__demo/') && refuseForeignControl(req, res, origin)) return;
+
+    if (method === 'OPTIONS' && !path.startsWith('/__demo/')) {
       cors(res);
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
@@ -146,6 +152,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const match = router.find(method, url.pathname);
     if (match.handler)
       return match.handler({ req, res, path, query: url.searchParams, params: match.params, abs });
+    const own = path.startsWith('/api/') || path.startsWith('/__demo/');
+    if (decoded === undefined)
+      return own
+        ? sendError(res, 400, '请求路径无效')
+        : sendText(res, 400, 'text/plain; charset=utf-8', 'bad request');
     if (path.startsWith('/api/')) return sendError(res, match.pathKnown ? 405 : 404, '接口不存在');
     if (path.startsWith('/__demo/')) return sendError(res, 404, '接口不存在');
     if (method !== 'GET' && method !== 'HEAD')
@@ -181,9 +192,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     url: baseUrl,
     events: () => ctx.collected.map((e) => ({ name: e.name, parameters: { ...e.parameters } })),
     requests: () => ctx.recorded.map((r) => ({ ...r, query: [...r.query] })),
-    setFaults: (next) => ctx.faults.set(next),
+    setFaults: (next) => ctx.faults.set(checkFaults(next)),
     setRelease: (next) => {
-      ctx.release = { ...next };
+      ctx.release = { ...checkRelease(next) };
     },
     close: () =>
       new Promise<void>((resolveClose) => {

@@ -71,9 +71,16 @@ export const CONTENT_TYPES: Record<string, string> = {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+const sameOriginOnly = new WeakSet<ServerResponse>();
+
+/** Keeps this reply from being readable by pages of other origins. */
+export function withoutCors(res: ServerResponse): void {
+  sameOriginOnly.add(res);
+}
+
 export function cors(res: ServerResponse): void {
   // Lets a web build served from another origin (the Expo dev server) use this API.
-  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (!sameOriginOnly.has(res)) res.setHeader('Access-Control-Allow-Origin', '*');
 }
 
 export function sendText(
@@ -199,21 +206,33 @@ export function positiveIntOrZero(value: string): number {
 }
 
 const MAX_BODY = 64 * 1024;
+/**
+ * How much of a refused body is still read and thrown away: a client that is still sending when
+ * the server closes gets a reset instead of the 413 reply, so the connection stays open this long.
+ */
+const MAX_DISCARD = 16 * 1024 * 1024;
 
 export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = () => {
+      refused = true;
+      chunks.length = 0;
+      reject(new HttpFailure(413, '请求内容过大'));
+    };
+    if (Number(req.headers['content-length']) > MAX_BODY) refuse();
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new HttpFailure(413, '请求内容过大'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
+      if (refused) {
+        if (size > MAX_BODY + MAX_DISCARD) req.socket.destroy();
+      } else if (size > MAX_BODY) refuse();
+      else chunks.push(c);
     });
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      if (!refused) resolveBody(Buffer.concat(chunks).toString('utf8'));
+    });
     req.on('error', reject);
   });
 }
