@@ -90,7 +90,8 @@ export class Router {
 /** Parameter names and their segment positions when the path fits the route, else undefined. */
 function matchSegments(route: Route, decoded: (string | undefined)[]): [string, number][] | undefined {
   const { segments, rest } = route;
-  if (rest ? decoded.length < segments.length : decoded.length !== segments.length) return undefined;
+  // A trailing "*" needs something after the prefix: "/play" alone is no episode path.
+  if (rest ? decoded.length <= segments.length : decoded.length !== segments.length) return undefined;
   const names: [string, number][] = [];
   for (let i = 0; i < segments.length; i++) {
     const want = segments[i];
