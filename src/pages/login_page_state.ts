@@ -22,6 +22,9 @@ export class LoginPageState extends LoginFormState {
       // The service shows every outcome itself, so the page closes whatever the result.
       await AuthService.login(this.context, this._usernameController.text, this._passwordController.text);
       if (this.mounted) this._close();
+    } catch (e) {
+      // The service reports every outcome itself; this only keeps a slip from going unseen.
+      console.log(`登录失败: ${String(e)}`);
     } finally {
       this.setState(() => (this._isLoading = false));
     }

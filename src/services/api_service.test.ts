@@ -284,9 +284,23 @@ describe('title detail and related titles', () => {
     expect(log.lines).toEqual([expect.stringMatching(/^获取相关推荐失败: TypeError: /)]);
   });
 
-  it('ids go into the path as they are', async () => {
+  it.each([
+    ['a/b', 'a%2Fb'],
+    ['1?limit=999', '1%3Flimit%3D999'],
+    ['a%2Fb', 'a%252Fb'],
+    ['../home', '..%2Fhome'],
+    ['电影 1#x', '%E7%94%B5%E5%BD%B1%201%23x'],
+  ])('each call puts the id %j into one encoded path segment', async (id, encoded) => {
     server.route('*', (_req, res) => sendJson(res, 200, {}));
-    await ApiService.getMovieDetail('a%2Fb');
-    expect(server.requests[0].url).toBe('/api/movie/a%2Fb');
+    await ApiService.getCategoryData(id);
+    await ApiService.getCategoryDataWithFilters(id, {});
+    await ApiService.getMovieDetail(id);
+    await ApiService.getRelatedMoviesForMovie(id);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      `/api/category/${encoded}?limit=12&page=1`,
+      `/api/category/${encoded}/filter?limit=12`,
+      `/api/movie/${encoded}`,
+      `/api/movie/${encoded}`,
+    ]);
   });
 });

@@ -3,7 +3,14 @@ import { readList, textOf } from '../models/json_readers';
 import { CategoryData, HomeData } from '../models/home_data';
 import { MovieDetail } from '../models/movie_detail';
 import { apiBaseUrl, categoryPageSize } from './config';
-import { HttpClient, HttpError, type HttpResponse } from './http_client';
+import {
+  HttpClient,
+  HttpError,
+  replyLimitBytes,
+  replyTimeLimitMs,
+  type HttpResponse,
+  type Query,
+} from './http_client';
 import { ValidationError } from './validation_error';
 
 export type FilterValue = string | number | null | undefined;
@@ -17,9 +24,33 @@ interface Settings {
   /** Connect and receive time-outs of the client, and the home feed's own limits. */
   timeoutMs: number;
   homeTimeoutMs: number;
+  /** Largest decoded reply, and the longest a reply body may take in all (a trickle must end). */
+  maxReplyBytes: number;
+  replyTimeLimitMs: number;
 }
 
-const defaults: Settings = { baseUrl: apiBaseUrl, timeoutMs: requestLimitMs, homeTimeoutMs: requestLimitMs };
+const defaults: Settings = {
+  baseUrl: apiBaseUrl,
+  timeoutMs: requestLimitMs,
+  homeTimeoutMs: requestLimitMs,
+  maxReplyBytes: replyLimitBytes,
+  replyTimeLimitMs,
+};
+
+/** An id from a reply or a caller, as one path segment: "a/b" must not become two. */
+function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+/** Runs a record reader; a reply too deeply nested to walk is a format error like any other. */
+function readRecord<T>(body: JsonObject, read: (body: JsonObject) => T): T {
+  try {
+    return read(body);
+  } catch (e) {
+    if (e instanceof RangeError) throw new TypeError('reply is nested too deeply to read');
+    throw e;
+  }
+}
 
 /** Text of an error as the log and the screens show it. */
 function errorText(error: unknown): string {
@@ -28,7 +59,12 @@ function errorText(error: unknown): string {
 
 function bodyText(data: JsonValue | string | null): string {
   if (data === null || data === undefined) return 'null';
-  return textOf(data);
+  try {
+    return textOf(data);
+  } catch {
+    // logging a failure must never fail in turn
+    return '(a reply body too deeply nested to print)';
+  }
 }
 
 /** The one client of the catalogue endpoints. */
@@ -46,11 +82,13 @@ export class ApiService {
 
   private static get client(): HttpClient {
     if (!ApiService._client) {
-      const { baseUrl, timeoutMs } = ApiService._settings;
+      const { baseUrl, timeoutMs, maxReplyBytes, replyTimeLimitMs: replyMs } = ApiService._settings;
       ApiService._client = new HttpClient({
         baseUrl,
         connectTimeoutMs: timeoutMs,
         receiveTimeoutMs: timeoutMs,
+        maxReplyBytes,
+        replyTimeLimitMs: replyMs,
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       });
     }
@@ -69,7 +107,7 @@ export class ApiService {
       });
       console.log(`获取首页数据成功: ${response.status}`);
       if (response.data === null || response.data === '') throw new ValidationError('服务器返回空数据');
-      return HomeData.fromJson(ApiService._bodyObject(response));
+      return readRecord(ApiService._bodyObject(response), (body) => HomeData.fromJson(body));
     } catch (error) {
       ApiService._logFailure('获取首页数据失败: ', error, true);
       return HomeData.empty();
@@ -81,17 +119,16 @@ export class ApiService {
     { page = 1 }: { page?: number } = {},
   ): Promise<CategoryData> {
     if (categoryId === '') throw new ValidationError('分类ID不能为空');
-    try {
-      const query = new Map<string, number>([
-        ['limit', categoryPageSize],
-        ['page', page],
-      ]);
-      const response = await ApiService.client.get(`/api/category/${categoryId}`, { query });
-      return CategoryData.fromJson(ApiService._bodyObject(response));
-    } catch (error) {
-      ApiService._logFailure('获取分类页面数据失败: ', error, false);
-      throw error;
-    }
+    const query = new Map<string, number>([
+      ['limit', categoryPageSize],
+      ['page', page],
+    ]);
+    return ApiService._request(
+      '获取分类页面数据失败: ',
+      `/api/category/${segment(categoryId)}`,
+      query,
+      (body) => CategoryData.fromJson(body),
+    );
   }
 
   /** Writes "limit" into the caller's own map when it is missing or null, then sends the whole map. */
@@ -102,34 +139,41 @@ export class ApiService {
     } else if (filters.limit == null) {
       filters.limit = categoryPageSize;
     }
-    try {
-      const response = await ApiService.client.get(`/api/category/${categoryId}/filter`, { query: filters });
-      return CategoryData.fromJson(ApiService._bodyObject(response));
-    } catch (error) {
-      ApiService._logFailure('获取筛选数据失败: ', error, false);
-      throw error;
-    }
+    return ApiService._request(
+      '获取筛选数据失败: ',
+      `/api/category/${segment(categoryId)}/filter`,
+      filters,
+      (body) => CategoryData.fromJson(body),
+    );
   }
 
   static async getMovieDetail(movieId: string): Promise<MovieDetail> {
     if (movieId === '') throw new ValidationError('电影ID不能为空');
-    try {
-      const response = await ApiService.client.get(`/api/movie/${movieId}`);
-      return MovieDetail.fromJson(ApiService._bodyObject(response));
-    } catch (error) {
-      ApiService._logFailure('获取电影详情失败: ', error, false);
-      throw error;
-    }
+    return ApiService._request('获取电影详情失败: ', `/api/movie/${segment(movieId)}`, undefined, (body) =>
+      MovieDetail.fromJson(body),
+    );
   }
 
   /** The titles related to one title: the same request as the detail, its "relatedMovies" list. */
   static async getRelatedMoviesForMovie(movieId: string): Promise<MovieDetail[]> {
     if (movieId === '') throw new ValidationError('电影ID不能为空');
+    return ApiService._request('获取相关推荐失败: ', `/api/movie/${segment(movieId)}`, undefined, (body) =>
+      readList(body, 'relatedMovies', MovieDetail.fromJson),
+    );
+  }
+
+  /** One GET whose JSON object body becomes a record; a failure is logged under `firstLine` and passed on. */
+  private static async _request<T>(
+    firstLine: string,
+    path: string,
+    query: Query | undefined,
+    read: (body: JsonObject) => T,
+  ): Promise<T> {
     try {
-      const response = await ApiService.client.get(`/api/movie/${movieId}`);
-      return readList(ApiService._bodyObject(response), 'relatedMovies', MovieDetail.fromJson);
+      const response = await ApiService.client.get(path, { query });
+      return readRecord(ApiService._bodyObject(response), read);
     } catch (error) {
-      ApiService._logFailure('获取相关推荐失败: ', error, false);
+      ApiService._logFailure(firstLine, error, false);
       throw error;
     }
   }

@@ -1,12 +1,12 @@
 import type { ScreenContext } from '../ui/screen_state';
-import { isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../models/json';
+import { decodeJson, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../models/json';
 import { textOf } from '../models/json_readers';
 import { getCredentialStore } from '../platform/credential_store';
 import { getPreferenceStore } from '../platform/preference_store';
 import { Listeners } from '../ui/observable';
 import { Toast } from '../ui/toast';
 import { apiBaseUrl } from './config';
-import { HttpClient, HttpError } from './http_client';
+import { HttpClient, HttpError, replyLimitBytes, replyTimeLimitMs } from './http_client';
 
 export type LoginStateListener = () => void;
 
@@ -54,18 +54,47 @@ const registerFlow: Flow = {
   notifies: false,
 };
 
-/** The reply body for the log, without the session token. */
-function describeBody(body: JsonValue | string): string {
-  if (typeof body === 'string') return body;
-  if (isJsonObject(body) && isJsonObject(body.data) && 'token' in body.data) {
-    const { token: _omitted, ...rest } = body.data;
-    return textOf({ ...body, data: rest });
+/** Text of a reply value, undefined when it cannot be printed (nested beyond any use). */
+function printable(value: JsonValue): string | undefined {
+  try {
+    return textOf(value);
+  } catch {
+    return undefined;
   }
-  return textOf(body);
 }
 
+// "token" with its value, in a text that did not decode (JSON sent as text, cut short, or odd).
+const TOKEN_IN_TEXT = /("token"\s*:\s*)("(?:[^"\\]|\\.)*"?|[^,}\]\s]*)/g;
+
+/**
+ * The reply body for the log, without the session token, whatever the reply was labelled: a
+ * text body that holds JSON is read as JSON first.
+ */
+function describeBody(body: JsonValue | string): string {
+  let value: JsonValue = body;
+  if (typeof body === 'string') {
+    try {
+      value = decodeJson(body);
+    } catch {
+      return body.replace(TOKEN_IN_TEXT, '$1(hidden)');
+    }
+    if (!isJsonObject(value)) return body.replace(TOKEN_IN_TEXT, '$1(hidden)');
+  }
+  if (isJsonObject(value) && isJsonObject(value.data) && 'token' in value.data) {
+    const { token: _omitted, ...rest } = value.data;
+    value = { ...value, data: rest };
+  }
+  return printable(value) ?? '(a reply too deeply nested to print)';
+}
+
+/** Text of a failure for the log and the dialogs; a stack overflow's own wording is no use to anyone. */
 function describeError(error: unknown): string {
-  return String(error);
+  if (error instanceof RangeError) return 'the reply could not be read';
+  try {
+    return String(error);
+  } catch {
+    return 'unknown failure';
+  }
 }
 
 /** The body as an object, null when there is none; any other shape is a failure. */
@@ -81,7 +110,7 @@ function isCode200(code: JsonValue | undefined): boolean {
 
 function failureText(body: JsonObject | null, fallback: string): string {
   const message = body?.message;
-  return message === undefined || message === null ? fallback : textOf(message);
+  return message === undefined || message === null ? fallback : (printable(message) ?? fallback);
 }
 
 /** The session in "data", null when a part is missing; parts of the wrong kind are a failure. */
@@ -101,7 +130,10 @@ function readSession(data: JsonValue): Session | null {
 function clientFailureText(error: unknown): string | undefined {
   if (!(error instanceof HttpError)) return undefined;
   const body = error.response?.data;
-  if (isJsonObject(body) && body.message !== undefined && body.message !== null) return textOf(body.message);
+  if (isJsonObject(body) && body.message !== undefined && body.message !== null) {
+    const text = printable(body.message);
+    if (text !== undefined) return text;
+  }
   return `网络连接失败: ${error.message}`;
 }
 
@@ -112,6 +144,7 @@ export class AuthService {
   private static _client: HttpClient | undefined;
   private static _loginStateListeners = new Listeners();
   private static _baseUrl: string = apiBaseUrl;
+  private static _replyTimeLimitMs: number = replyTimeLimitMs;
 
   /** Loads the stored session and creates the client; a second call reloads and then fails. */
   static async init(): Promise<void> {
@@ -122,6 +155,8 @@ export class AuthService {
       baseUrl: AuthService._baseUrl,
       connectTimeoutMs: 10000,
       receiveTimeoutMs: 5000,
+      maxReplyBytes: replyLimitBytes,
+      replyTimeLimitMs: AuthService._replyTimeLimitMs,
     });
   }
 
@@ -165,21 +200,42 @@ export class AuthService {
     AuthService._loginStateListeners.unsubscribe(listener);
   }
 
-  /** Test seam: forgets the session, the client and the listeners; `baseUrl` applies to the next init. */
-  static resetForTesting(options: { baseUrl?: string } = {}): void {
+  /** Test seam: forgets the session, the client and the listeners; the options apply to the next init. */
+  static resetForTesting(options: { baseUrl?: string; replyTimeLimitMs?: number } = {}): void {
     AuthService._client?.close();
     AuthService._client = undefined;
     AuthService._token = null;
     AuthService._username = null;
     AuthService._loginStateListeners = new Listeners();
     AuthService._baseUrl = options.baseUrl ?? apiBaseUrl;
+    AuthService._replyTimeLimitMs = options.replyTimeLimitMs ?? replyTimeLimitMs;
   }
 
   private static _notifyLoginStateChanged(): void {
     AuthService._loginStateListeners.notify();
   }
 
+  /** Never rejects: a failure even while reporting a failure still ends in a dialog and false. */
   private static async _submit(
+    flow: Flow,
+    context: ScreenContext,
+    username: string,
+    password: string,
+  ): Promise<boolean> {
+    try {
+      return await AuthService._attempt(flow, context, username, password);
+    } catch (error) {
+      try {
+        console.log(`${flow.errorPrefix}${describeError(error)}`);
+        await Toast.showErrorDialog(context, `${flow.otherFailurePrefix}${describeError(error)}`);
+      } catch {
+        // nothing left to tell the user with
+      }
+      return false;
+    }
+  }
+
+  private static async _attempt(
     flow: Flow,
     context: ScreenContext,
     username: string,

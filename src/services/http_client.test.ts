@@ -1,10 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
+import { startFaultServer, type FaultParams, type FaultServer } from '../../test-utils/fault_server';
 import { startTestServer, sendJson, type TestServer } from '../../test-utils/http_server';
 import { JsonFloat } from '../models/json';
 import { setFetch } from '../platform/fetch';
-import { HttpClient, HttpError, TimeoutError } from './http_client';
+import { HttpClient, HttpError, TimeoutError, type HttpClientOptions } from './http_client';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -240,5 +241,94 @@ describe('HttpClient', () => {
     const e = await new HttpClient().download(`${server.url}/error`, { write }).catch((x: unknown) => x);
     expect(expectHttpError(e, 'badResponse').response?.status).toBe(503);
     expect(write).not.toHaveBeenCalled();
+  });
+});
+
+describe('HttpClient against hostile servers', () => {
+  let faults: FaultServer;
+  const MiB = 1024 * 1024;
+  const tooLarge = 'reply too large (limit 4 MiB)';
+
+  beforeAll(async () => {
+    faults = await startFaultServer();
+  });
+  afterAll(() => faults.close());
+
+  // case, its parameters, client options, the error's kind and message
+  const cases: [string, FaultParams, HttpClientOptions, HttpError['kind'], string | RegExp][] = [
+    ['gzip-bomb', {}, {}, 'badResponse', tooLarge],
+    ['gzip-bomb', { encoding: 'deflate' }, {}, 'badResponse', tooLarge],
+    ['gzip-bomb', { encoding: 'br', inflated: 64 * MiB }, {}, 'badResponse', tooLarge],
+    ['gzip-bomb', { status: 401 }, {}, 'badResponse', tooLarge],
+    ['oversize-json', {}, {}, 'badResponse', tooLarge],
+    [
+      'oversize-json',
+      { bytes: 2000 },
+      { maxReplyBytes: 1000 },
+      'badResponse',
+      'reply too large (limit 1000 bytes)',
+    ],
+    [
+      'lying-length',
+      { declared: 10 * 1024 * MiB, sent: 0, hold: 1 },
+      {},
+      'badResponse',
+      'reply too large: 10737418240 bytes declared (limit 4 MiB)',
+    ],
+    ['lying-length', { declared: 10_000, sent: 10 }, {}, 'connectionError', /./],
+    ['reset-mid-body', {}, {}, 'connectionError', /./],
+    ['stall-before-headers', {}, { connectTimeoutMs: 300 }, 'connectionTimeout', 'No response within 300 ms'],
+    ['stall-mid-body', {}, { receiveTimeoutMs: 300 }, 'receiveTimeout', 'No data received for 300 ms'],
+    [
+      'trickle',
+      { every: 50 },
+      { receiveTimeoutMs: 1000, replyTimeLimitMs: 400 },
+      'receiveTimeout',
+      'The reply took longer than 400 ms to arrive',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s %j ends with a clear error and stops reading',
+    async (name, params, options, kind, message) => {
+      const client = new HttpClient(options);
+      const e = await client.get(faults.urlOf(name, params)).catch((x: unknown) => x);
+      const error = expectHttpError(e, kind);
+      if (typeof message === 'string') expect(error.message).toBe(message);
+      else expect(error.message).toMatch(message);
+      const record = faults.requests[faults.requests.length - 1];
+      await record.closed;
+      // The client hung up early: a bomb is about 1 KiB on the wire per MiB inflated, and of a
+      // 100 MiB reply no more went out than the socket buffers took.
+      expect(record.bytesSent).toBeLessThan(name === 'gzip-bomb' ? 256 * 1024 : 32 * MiB);
+    },
+  );
+
+  it('takes a reply right up to the limit', async () => {
+    const client = new HttpClient({ maxReplyBytes: 3 * MiB });
+    const reply = await client.get(faults.urlOf('oversize-json', { bytes: 3 * MiB, declare: 1 }));
+    expect((reply.data as { message: string }).message.length).toBe(3 * MiB - 37);
+  });
+
+  it.each([
+    ['a body of any nesting', { depth: 100_000, shape: 'array' }],
+    ['an error reply of any nesting', { depth: 100_000, status: 401 }],
+  ])('decodes %s or fails with a format error, never a RangeError', async (_name, params) => {
+    const outcome = await new HttpClient().get(faults.urlOf('deep-nesting', params)).catch((x: unknown) => x);
+    expect(outcome).not.toBeInstanceOf(RangeError);
+    if (outcome instanceof Error && !(outcome instanceof HttpError))
+      expect(outcome).toBeInstanceOf(SyntaxError);
+  });
+
+  it('limits a download only when asked, counting inflated bytes', async () => {
+    let written = 0;
+    const sink = { write: async (c: Uint8Array) => void (written += c.length) };
+    const e = await new HttpClient()
+      .download(faults.urlOf('gzip-bomb'), sink, { maxBytes: 2 * MiB })
+      .catch((x: unknown) => x);
+    expect(expectHttpError(e, 'badResponse').message).toBe('reply too large (limit 2 MiB)');
+    expect(written).toBeLessThanOrEqual(2 * MiB);
+    await new HttpClient().download(faults.urlOf('gzip-bomb', { inflated: 8 * MiB }), sink);
+    expect(written).toBeGreaterThanOrEqual(8 * MiB);
   });
 });

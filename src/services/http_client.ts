@@ -49,6 +49,16 @@ export type Query =
   | Map<string, QueryValue | null | undefined>
   | Record<string, QueryValue | null | undefined>;
 
+/**
+ * Decoded bytes a reply may have unless the client says otherwise. The largest real page (a
+ * title with its related titles) is about 45 KB; 4 MiB leaves a wide margin and keeps a hostile
+ * reply's cost to a few times this.
+ */
+export const replyLimitBytes = 4 * 1024 * 1024;
+
+/** How long a reply body may take in all once its headers are in, unless the client says otherwise. */
+export const replyTimeLimitMs = 30_000;
+
 export interface HttpClientOptions {
   baseUrl?: string;
   /** Until the response headers arrive. */
@@ -58,6 +68,10 @@ export interface HttpClientOptions {
   /** Requests with a body only: fetch cannot tell when the upload ends, so this runs until the response headers arrive. */
   sendTimeoutMs?: number;
   headers?: Record<string, string>;
+  /** Largest reply body of request(), counted after decompression; default replyLimitBytes. */
+  maxReplyBytes?: number;
+  /** Longest time a request() body may take in all, however steadily it trickles; default replyTimeLimitMs. */
+  replyTimeLimitMs?: number;
 }
 
 export interface RequestOptions {
@@ -70,6 +84,8 @@ export interface RequestOptions {
   sendTimeoutMs?: number;
   /** Limit for the whole call; exceeding it rejects with a plain Error (not HttpError). */
   totalTimeoutMs?: number;
+  maxReplyBytes?: number;
+  replyTimeLimitMs?: number;
 }
 
 /** Where a download's bytes go; chunks arrive in order. */
@@ -81,6 +97,8 @@ export interface DownloadOptions {
   headers?: Record<string, string>;
   /** total is -1 when unknown (no Content-Length, or a compressed Content-Encoding). */
   onProgress?: (received: number, total: number) => void;
+  /** Largest body accepted, counted after decompression; none by default (files may be large). */
+  maxBytes?: number;
 }
 
 const CERTIFICATE_CODES = new Set([
@@ -124,6 +142,7 @@ class Transfer {
   readonly controller = new AbortController();
   private _reason: HttpError | TimeoutError | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _boundTimer: ReturnType<typeof setTimeout> | undefined;
 
   get reason(): HttpError | TimeoutError | undefined {
     return this._reason;
@@ -146,6 +165,41 @@ class Transfer {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
   }
+
+  /** A second timer, independent of the phase timer, for a limit that spans the whole body. */
+  bound(ms: number | undefined, reason: () => HttpError): void {
+    this.unbound();
+    if (ms !== undefined) this._boundTimer = setTimeout(() => this.stop(reason()), ms);
+  }
+
+  unbound(): void {
+    if (this._boundTimer !== undefined) clearTimeout(this._boundTimer);
+    this._boundTimer = undefined;
+  }
+}
+
+function sizeText(bytes: number): string {
+  const MiB = 1024 * 1024;
+  return bytes >= MiB && bytes % (MiB / 4) === 0 ? `${bytes / MiB} MiB` : `${bytes} bytes`;
+}
+
+function tooLarge(limit: number, declared?: number): HttpError {
+  const what = declared === undefined ? '' : `: ${declared} bytes declared`;
+  return new HttpError('badResponse', `reply too large${what} (limit ${sizeText(limit)})`);
+}
+
+/** The Content-Length of a reply, undefined when absent or not a plain number. */
+function declaredLength(headers: Headers): number | undefined {
+  const text = headers.get('content-length');
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/** How much of a reply may be read, and for how long in all. */
+interface BodyLimits {
+  receiveMs: number | undefined;
+  maxBytes?: number;
+  totalMs?: number;
 }
 
 // fetch may reject with errors of another realm (Node's own fetch under a test VM), so no instanceof.
@@ -247,52 +301,84 @@ export class HttpClient {
     }
   }
 
-  /** Reads the body chunk by chunk; each wait for a chunk is limited by the receive time-out. */
+  /**
+   * Reads the body chunk by chunk; each wait for a chunk is limited by the receive time-out, the
+   * whole body by `totalMs`, and the bytes (as they come out of decompression) by `maxBytes`.
+   */
   private async _readBody(
     transfer: Transfer,
     response: Response,
-    receiveMs: number | undefined,
+    limits: BodyLimits,
     onChunk: (chunk: Uint8Array) => Promise<void> | void,
   ): Promise<void> {
+    const { receiveMs, maxBytes, totalMs } = limits;
     const silence = () => new HttpError('receiveTimeout', `No data received for ${receiveMs} ms`);
+    const declared = declaredLength(response.headers);
     const body = response.body;
-    if (!body) {
-      // No stream (some platforms): fall back to the whole body, still under the time-out.
-      transfer.arm(receiveMs, silence);
-      try {
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        if (bytes.length > 0) await onChunk(bytes);
-      } catch (e) {
-        throw classify(e, transfer);
-      } finally {
-        transfer.disarm();
-      }
-      return;
+    if (maxBytes !== undefined && declared !== undefined && declared > maxBytes) {
+      body?.cancel().catch(() => undefined);
+      throw tooLarge(maxBytes, declared);
     }
-    const reader = body.getReader();
-    let finished = false;
+    transfer.bound(
+      totalMs,
+      () => new HttpError('receiveTimeout', `The reply took longer than ${totalMs} ms to arrive`),
+    );
+    let received = 0;
+    const take = async (chunk: Uint8Array) => {
+      received += chunk.length;
+      if (maxBytes !== undefined && received > maxBytes) transfer.stop(tooLarge(maxBytes));
+      if (transfer.reason) throw transfer.reason;
+      await onChunk(chunk);
+    };
+    // Some fetch implementations end a body cut short by the server as if it were complete.
+    const checkComplete = () => {
+      if (declared !== undefined && !isCompressed(response.headers) && received < declared)
+        throw new HttpError('connectionError', `The reply ended after ${received} of ${declared} bytes`);
+    };
     try {
-      for (;;) {
+      if (!body) {
+        // No stream (some platforms): fall back to the whole body, still under the time-out.
         transfer.arm(receiveMs, silence);
-        let step: ReadableStreamReadResult<Uint8Array>;
+        let bytes: Uint8Array;
         try {
-          step = await reader.read();
+          bytes = new Uint8Array(await response.arrayBuffer());
         } catch (e) {
           throw classify(e, transfer);
         } finally {
           transfer.disarm();
         }
-        if (transfer.reason) throw transfer.reason;
-        if (step.done) {
-          finished = true;
-          return;
+        if (bytes.length > 0) await take(bytes);
+        checkComplete();
+        return;
+      }
+      const reader = body.getReader();
+      let finished = false;
+      try {
+        for (;;) {
+          transfer.arm(receiveMs, silence);
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step = await reader.read();
+          } catch (e) {
+            throw classify(e, transfer);
+          } finally {
+            transfer.disarm();
+          }
+          if (transfer.reason) throw transfer.reason;
+          if (step.done) {
+            finished = true;
+            checkComplete();
+            return;
+          }
+          await take(step.value);
+          if (transfer.reason) throw transfer.reason;
         }
-        await onChunk(step.value);
-        if (transfer.reason) throw transfer.reason;
+      } finally {
+        // A body left half-read (a failing sink, a time-out, a limit) must not keep the connection busy.
+        if (!finished) reader.cancel().catch(() => undefined);
       }
     } finally {
-      // A body left half-read (a failing sink, a time-out) must not keep the connection busy.
-      if (!finished) reader.cancel().catch(() => undefined);
+      transfer.unbound();
     }
   }
 
@@ -316,6 +402,7 @@ export class HttpClient {
     } finally {
       if (totalTimer !== undefined) clearTimeout(totalTimer);
       transfer.disarm();
+      transfer.unbound();
       this._transfers.delete(transfer);
     }
   }
@@ -340,17 +427,20 @@ export class HttpClient {
         sendTimeoutMs: opts.sendTimeoutMs ?? this.options.sendTimeoutMs,
       });
       const chunks: Uint8Array[] = [];
-      await this._readBody(
-        transfer,
-        response,
-        positive(opts.receiveTimeoutMs ?? this.options.receiveTimeoutMs),
-        (c) => {
-          chunks.push(c);
-        },
-      );
+      await this._readBody(transfer, response, this._replyLimits(opts), (c) => {
+        chunks.push(c);
+      });
       return this._finish(response, chunks);
     };
     return this._run(transfer, positive(opts.totalTimeoutMs), work);
+  }
+
+  private _replyLimits(opts: RequestOptions): BodyLimits {
+    return {
+      receiveMs: positive(opts.receiveTimeoutMs ?? this.options.receiveTimeoutMs),
+      maxBytes: opts.maxReplyBytes ?? this.options.maxReplyBytes ?? replyLimitBytes,
+      totalMs: positive(opts.replyTimeLimitMs ?? this.options.replyTimeLimitMs ?? replyTimeLimitMs),
+    };
   }
 
   private _finish(response: Response, chunks: Uint8Array[]): HttpResponse {
@@ -361,10 +451,10 @@ export class HttpClient {
     if (declaredJson) {
       if (text.trim() === '') data = null;
       else if (ok)
-        data = decodeJson(text); // a broken JSON body of a good reply is a format error (SyntaxError)
+        data = decodeReply(text); // a broken JSON body of a good reply is a format error (SyntaxError)
       else {
         try {
-          data = decodeJson(text);
+          data = decodeReply(text);
         } catch {
           // an error reply keeps its raw text, it is only reported
         }
@@ -398,8 +488,9 @@ export class HttpClient {
         connectTimeoutMs: this.options.connectTimeoutMs,
       });
       if (!isSuccess(response.status)) {
+        // An error reply is read like a request()'s: bounded, then reported.
         const chunks: Uint8Array[] = [];
-        await this._readBody(transfer, response, receiveMs, (c) => {
+        await this._readBody(transfer, response, this._replyLimits({}), (c) => {
           chunks.push(c);
         });
         this._finish(response, chunks);
@@ -413,7 +504,8 @@ export class HttpClient {
           ? length
           : -1;
       let received = 0;
-      await this._readBody(transfer, response, receiveMs, async (chunk) => {
+      const limits = { receiveMs, maxBytes: opts.maxBytes };
+      await this._readBody(transfer, response, limits, async (chunk) => {
         await sink.write(chunk);
         received += chunk.length;
         opts.onProgress?.(received, total);
@@ -432,6 +524,21 @@ export class HttpClient {
   close(): void {
     this._closed = true;
     for (const t of [...this._transfers]) t.stop(new HttpError('cancel', 'The request was cancelled'));
+  }
+}
+
+/**
+ * Decodes a JSON reply. Any failure is a format error (SyntaxError): a parser that runs out of
+ * stack on a deeply nested reply must not surface as a RangeError.
+ */
+function decodeReply(text: string): JsonValue {
+  try {
+    return decodeJson(text);
+  } catch (e) {
+    if (e instanceof SyntaxError) throw e;
+    throw new SyntaxError(
+      `reply is not JSON the app can read: ${e instanceof RangeError ? 'nested too deeply' : String(e)}`,
+    );
   }
 }
 
