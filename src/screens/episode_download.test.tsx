@@ -7,12 +7,7 @@ import { captureLog } from '../../test-utils/console_capture';
 import { MemoryStore } from '../../test-utils/memory_stores';
 import { createNodeFileSystem } from '../../test-utils/node_files';
 import { startTestServer, type TestServer } from '../../test-utils/http_server';
-import {
-  navigationRef,
-  popWithResult,
-  useSettleOnUnmount,
-  type RootStackParamList,
-} from '../ui/navigation';
+import { navigationRef, popWithResult, useSettleOnUnmount, type RootStackParamList } from '../ui/navigation';
 import type { ScreenContext } from '../ui/screen_state';
 import { Episode } from '../models/movie_detail';
 import { setCredentialStore } from '../platform/credential_store';
