@@ -27,10 +27,10 @@ export class Listeners<A extends unknown[] = []> {
 }
 
 /** A current value and the listeners told each time it is set. */
-export class Observable<T> {
-  private readonly _listeners = new Listeners<[T]>();
-
-  constructor(private _value: T) {}
+export class Observable<T> extends Listeners<[T]> {
+  constructor(private _value: T) {
+    super();
+  }
 
   get value(): T {
     return this._value;
@@ -38,15 +38,7 @@ export class Observable<T> {
 
   set(value: T): void {
     this._value = value;
-    this._listeners.notify(value);
-  }
-
-  subscribe(listener: (value: T) => void): () => void {
-    return this._listeners.subscribe(listener);
-  }
-
-  clear(): void {
-    this._listeners.clear();
+    this.notify(value);
   }
 }
 
