@@ -2,6 +2,7 @@ import { type ResultParams, useSettleOnUnmount } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
 import { useCloseThisRoute } from '../ui/close_route';
 import { FormFrame, FormTextField, LinkButton, SubmitButton } from '../widgets/common/form_widgets';
+import { CredentialFields } from './credential_fields';
 import { RegisterPageState } from './register_page_state';
 
 export function RegisterPage({ resultKey }: ResultParams) {
@@ -12,24 +13,7 @@ export function RegisterPage({ resultKey }: ResultParams) {
   const errors = state._formKey.errors;
   return (
     <FormFrame testID="register-page" title="注册账号" onBack={close}>
-      <FormTextField
-        label="用户名"
-        hint="请输入用户名"
-        icon="person-outline"
-        value={state._usernameController.text}
-        onChangeText={(t) => state._setUsername(t)}
-        error={errors.username}
-      />
-      <FormTextField
-        label="密码"
-        hint="请输入密码"
-        icon="lock-outline"
-        value={state._passwordController.text}
-        onChangeText={(t) => state._setPassword(t)}
-        error={errors.password}
-        secure={state._obscurePassword}
-        onToggleSecure={() => state._toggleObscurePassword()}
-      />
+      <CredentialFields state={state} />
       <FormTextField
         label="确认密码"
         hint="请再次输入密码"
