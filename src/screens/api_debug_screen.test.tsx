@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
+import { startFaultServer, type FaultServer } from '../../test-utils/fault_server';
 import type { FakeAnalyticsBackend } from '../../test-utils/fake_analytics_backend';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
 import { isReachableIpv4, setNetworkInfo, type NetworkInfo } from '../platform/network_info';
@@ -192,6 +193,53 @@ describe('connection test', () => {
     if (typeof details === 'string') expect(shown).toBe(details);
     else expect(shown).toMatch(details);
     expect(screen.queryByTestId('status-progress')).toBeNull();
+  });
+
+  describe('against a hostile server', () => {
+    let faults: FaultServer;
+    beforeAll(async () => {
+      faults = await startFaultServer();
+    });
+    afterAll(() => faults.close());
+    afterEach(() => ApiDebugScreenState._configureForTests());
+
+    it.each<[string, () => string, string, RegExp | string]>([
+      [
+        'a 2xx reply whose JSON is broken',
+        () => faults.baseUrlOf('reply', { body: '{"status": "ok", ' }),
+        '连接成功',
+        '服务器响应: 200\n数据: {"status": "ok", ',
+      ],
+      [
+        'headers, then silence',
+        () => faults.baseUrlOf('stall-mid-body', { sent: 10 }),
+        '连接失败',
+        /^请求错误: No data received for 300 ms\n类型: receiveTimeout\n\n可能的原因:/,
+      ],
+      [
+        'a body that trickles for ever',
+        () => faults.baseUrlOf('trickle', { every: 50 }),
+        '连接失败',
+        /^请求错误: The reply took longer than 600 ms to arrive\n类型: receiveTimeout/,
+      ],
+      [
+        'a body past the size bound',
+        () => faults.baseUrlOf('oversize-json', { bytes: 3 * 1024 * 1024 }),
+        '连接失败',
+        /^请求错误: reply too large \(limit 1 MiB\)\n类型: badResponse/,
+      ],
+    ])('%s', async (_n, address, status, details) => {
+      ApiDebugScreenState._configureForTests({ receiveTimeoutMs: 300, replyTimeLimitMs: 600 });
+      const state = new ApiDebugScreenState();
+      state.attach();
+      state.setApiUrl(address());
+      await state._testApiConnection();
+      expect(state._status).toBe(status);
+      if (typeof details === 'string') expect(state._details).toBe(details);
+      else expect(state._details).toMatch(details);
+      expect(state._isLoading).toBe(false);
+      state.detach();
+    });
   });
 
   it('disables both tests and shows progress while one runs; the typed address is not used elsewhere', async () => {

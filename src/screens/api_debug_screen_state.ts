@@ -1,5 +1,5 @@
 import { ScreenState } from '../ui/screen_state';
-import type { JsonValue } from '../models/json';
+import { decodeJson, type JsonValue } from '../models/json';
 import { textOf } from '../models/json_readers';
 import { getNetworkInfo } from '../platform/network_info';
 import { AnalyticsHelper } from '../services/analytics_helper';
@@ -12,6 +12,10 @@ import { showSnackBar } from '../ui/toast';
 export const pageName = 'ApiDebugScreen';
 const healthPath = '/health';
 const connectTimeoutMs = 5000;
+// Bounds of the reply, as the content client has them: a server that sends its headers and
+// then stalls, trickles or streams for ever cannot keep the test (and both buttons) busy.
+const replyBounds = { receiveTimeoutMs: 10_000, replyTimeLimitMs: 30_000, maxReplyBytes: 1024 * 1024 };
+const defaultReplyBounds = { ...replyBounds };
 // The toolkit's usual short message.
 const messageMs = 4000;
 
@@ -31,6 +35,45 @@ function bodyText(data: JsonValue | string | null | undefined): string {
   return data === null || data === undefined ? 'null' : textOf(data);
 }
 
+/**
+ * A good reply's body is shown, not judged: JSON in its text form when it parses, otherwise the
+ * text as it came.
+ */
+function healthBodyText(chunks: Uint8Array[], headers: Headers): string {
+  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  const text = new TextDecoder().decode(bytes);
+  if (!(headers.get('content-type') ?? '').toLowerCase().includes('json') || text.trim() === '') return text;
+  try {
+    return textOf(decodeJson(text));
+  } catch {
+    return text;
+  }
+}
+
+/** Reads the health reply's raw bytes within the size and time bounds. */
+async function fetchHealth(client: HttpClient): Promise<{ status: number; body: string }> {
+  const { maxReplyBytes, replyTimeLimitMs } = replyBounds;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const started = Date.now();
+  const response = await client.download(healthPath, {
+    write: async (chunk) => {
+      size += chunk.length;
+      if (size > maxReplyBytes)
+        throw new HttpError('badResponse', `reply too large (limit ${maxReplyBytes / 1024 / 1024} MiB)`);
+      if (Date.now() - started > replyTimeLimitMs)
+        throw new HttpError('receiveTimeout', `The reply took longer than ${replyTimeLimitMs} ms to arrive`);
+      chunks.push(chunk.slice());
+    },
+  });
+  return { status: response.status, body: healthBodyText(chunks, response.headers) };
+}
+
 // fetch takes relative or odd texts differently per platform; only scheme://host… is a request.
 function requireUrl(url: string): void {
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+([/?#]\S*)?$/i.test(url)) throw new TypeError(`Invalid URL: ${url}`);
@@ -45,6 +88,11 @@ export class ApiDebugScreenState extends ScreenState {
 
   constructor() {
     super(pageName);
+  }
+
+  /** Test seam: tighter bounds for the health reply; no argument restores the defaults. */
+  static _configureForTests(bounds: Partial<typeof replyBounds> = {}): void {
+    Object.assign(replyBounds, defaultReplyBounds, bounds);
   }
 
   protected override initState(): void {
@@ -82,14 +130,18 @@ export class ApiDebugScreenState extends ScreenState {
       this._status = '测试中...';
       this._details = '';
     });
-    const client = new HttpClient({ baseUrl: this._apiUrl, connectTimeoutMs });
+    const client = new HttpClient({
+      baseUrl: this._apiUrl,
+      connectTimeoutMs,
+      receiveTimeoutMs: replyBounds.receiveTimeoutMs,
+    });
     try {
       requireUrl(`${this._apiUrl}${healthPath}`);
-      const response = await client.get(healthPath);
+      const response = await fetchHealth(client);
       this.setState(() => {
         this._isLoading = false;
         this._status = '连接成功';
-        this._details = `服务器响应: ${response.status}\n数据: ${bodyText(response.data)}`;
+        this._details = `服务器响应: ${response.status}\n数据: ${response.body}`;
       });
     } catch (e) {
       let details: string;

@@ -212,6 +212,39 @@ describe('update checks', () => {
     expect(openDialogCount()).toBe(0);
   });
 
+  it.each([
+    ['an offer', () => offerReply(), [], 1],
+    ['no newer release', () => ({ has_update: false }), ['已是最新版本'], 0],
+  ])(
+    'the manual check while the start-up check awaits its reply waits for that reply: %s',
+    async (_n, reply, messages, dialogs) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      server.route('/api/check-update', async (_req, res) => {
+        await gate;
+        sendJson(res, 200, reply());
+      });
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const startup = runStartupUpdateCheck(shown());
+      await act(async () => void jest.advanceTimersByTime(3000));
+      jest.useRealTimers();
+      await waitFor(() => expect(server.requests).toHaveLength(1));
+      const flags: boolean[] = [];
+      const manual = runManualUpdateCheck(shown(), (c) => flags.push(c));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(flags).toEqual([true]);
+      expect(pendingMessages()).toEqual([]);
+      release();
+      await waitFor(() => expect(flags).toEqual([true, false]));
+      await waitFor(() => expect(openDialogCount()).toBe(dialogs));
+      expect(pendingMessages().map((m) => m.text)).toEqual(messages);
+      expect(server.requests).toHaveLength(1);
+      act(() => closeAllDialogs());
+      expect(await startup).toBe(false);
+      await manual;
+    },
+  );
+
   it('the manual check opens the dialog for an offer', async () => {
     server.route('/api/check-update', (_req, res) => sendJson(res, 200, offerReply(true)));
     void runManualUpdateCheck(shown(), () => undefined);

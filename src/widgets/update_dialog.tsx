@@ -19,6 +19,8 @@ export interface UpdateDialogProps {
   readonly isForceUpdate: boolean;
   /** Closes the dialog with its result. */
   readonly close: (result?: boolean) => void;
+  /** Told when the dialog is gone from the screen. */
+  readonly onGone?: () => void;
 }
 
 export class _UpdateDialogState extends ScreenState {
@@ -38,6 +40,7 @@ export class _UpdateDialogState extends ScreenState {
 
   protected override dispose(): void {
     this._updateService.removeStatusListener(this._updateStatusListener);
+    this.props.onGone?.();
     if (this._closeTimer !== undefined) clearTimeout(this._closeTimer);
     this._closeTimer = undefined;
   }
@@ -185,14 +188,33 @@ export function UpdateDialog(props: UpdateDialogProps) {
  * dialog was closed without a result). Tapping outside closes it only when the update is not
  * forced; the system back action closes it either way.
  */
-export async function showUpdateDialog(updateInfo: UpdateInfo): Promise<boolean> {
-  const result = await showDialog<boolean>(
-    (close) => (
-      <UpdateDialog updateInfo={updateInfo} isForceUpdate={updateInfo.isForceUpdate} close={close} />
-    ),
-    { barrierDismissible: !updateInfo.isForceUpdate, backDismissible: true },
-  );
-  return result === true;
+/** The update dialog open now: the start-up and the manual check may both come back with an offer. */
+let openUpdateDialog: { result: Promise<boolean> } | undefined;
+
+/** Offers the update; while an update dialog is open, a second call gets that dialog's result. */
+export function showUpdateDialog(updateInfo: UpdateInfo): Promise<boolean> {
+  if (openUpdateDialog) return openUpdateDialog.result;
+  const gone = () => {
+    if (openUpdateDialog === entry) openUpdateDialog = undefined;
+  };
+  const entry = {
+    result: showDialog<boolean>(
+      (close) => (
+        <UpdateDialog
+          updateInfo={updateInfo}
+          isForceUpdate={updateInfo.isForceUpdate}
+          close={close}
+          onGone={gone}
+        />
+      ),
+      { barrierDismissible: !updateInfo.isForceUpdate, backDismissible: true },
+    ).then((result) => {
+      gone();
+      return result === true;
+    }),
+  };
+  openUpdateDialog = entry;
+  return entry.result;
 }
 
 const styles = StyleSheet.create({
