@@ -262,6 +262,25 @@ export const standardFaults: Record<string, FaultCase> = {
     return c.respond(200, { 'Content-Type': 'application/zip' }, zip);
   },
 
+  /**
+   * A whole file sent slowly: [pieces=10] pieces of [size=100] bytes, one every [every=100] ms, with
+   * an honest Content-Length: never silent for longer than `every`, and done in the end.
+   */
+  drip: async (c) => {
+    const pieces = c.num('pieces', 10);
+    const size = c.num('size', 100);
+    c.head(c.num('status', 200), {
+      'Content-Type': c.text('type', 'application/octet-stream'),
+      'Content-Length': pieces * size,
+    });
+    const piece = Buffer.alloc(size, c.num('fill', 0x61));
+    for (let i = 0; i < pieces; i++) {
+      if (i > 0) await c.sleep(c.num('every', 100));
+      if (!(await c.write(piece))) return;
+    }
+    c.end();
+  },
+
   /** A fixed reply: [status=200], [type], [body=""]. For mixing faults with plain answers. */
   reply: (c) => c.respond(c.num('status', 200), { 'Content-Type': c.text('type', json) }, c.text('body', '')),
 };

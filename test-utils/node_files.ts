@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,6 +36,7 @@ export async function createNodeFileSystem(
     mkdirs: async (path) => {
       await mkdir(path, { recursive: true });
     },
+    list: (path) => readdir(path).catch(() => [] as string[]),
     remove: (path) => rm(path, { recursive: true, force: true }),
     move: (from, to) => rename(from, to),
     readFile: async (path) => new Uint8Array(await readFile(path)),

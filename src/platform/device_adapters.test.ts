@@ -98,6 +98,7 @@ describe('device download folder', () => {
       exists: async () => false,
       stat: async () => ({ size: 0, isDirectory: () => false }),
       mkdir: async () => undefined,
+      readdir: async () => [],
       unlink: async () => undefined,
       moveFile: async () => undefined,
     },

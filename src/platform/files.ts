@@ -28,6 +28,8 @@ export interface FileSystem {
   isDirectory(path: string): Promise<boolean>;
   /** Creates the folder and its parents. */
   mkdirs(path: string): Promise<void>;
+  /** Names of the entries of a folder; none when it does not exist. */
+  list(path: string): Promise<string[]>;
   /** Removes a file or a folder with its content; absent paths are fine. */
   remove(path: string): Promise<void>;
   /** Moves a file into place, replacing any file there. */
@@ -49,6 +51,7 @@ export interface DeviceFileLibraries {
     exists(path: string): Promise<boolean>;
     stat(path: string): Promise<{ size: number; isDirectory(): boolean }>;
     mkdir(path: string): Promise<void>;
+    readdir(path: string): Promise<string[]>;
     unlink(path: string): Promise<void>;
     moveFile(from: string, to: string): Promise<void>;
   };
@@ -92,6 +95,7 @@ export function createDeviceFileSystem(libs: DeviceFileLibraries): FileSystem {
         () => false,
       ),
     mkdirs: (path) => rnfs.mkdir(path),
+    list: async (path) => ((await exists(path)) ? rnfs.readdir(path) : []),
     remove: async (path) => {
       if (await exists(path)) await rnfs.unlink(path);
     },

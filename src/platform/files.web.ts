@@ -86,6 +86,19 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
     mkdirs: async (path) => {
       await dir(segments(path), true);
     },
+    list: async (path) => {
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await dir(segments(path), false);
+      } catch (e) {
+        if (isNotFound(e)) return [];
+        throw e;
+      }
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    },
     remove,
     move: async (from, to) => {
       const source = (await file(from)) as MovableHandle;

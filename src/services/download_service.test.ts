@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 
 import { captureLog } from '../../test-utils/console_capture';
 import { createNodeFileSystem } from '../../test-utils/node_files';
+import { startFaultServer, type FaultServer } from '../../test-utils/fault_server';
 import { startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
 import type { ScreenContext } from '../ui/screen_state';
 import { setFileSystem } from '../platform/files';
@@ -55,6 +58,15 @@ function heldBody(data: Buffer, first: number) {
     });
   });
   return { started, release: (how: 'finish' | 'drop') => release(how) };
+}
+
+/** Progress of every download of `url` from now on, in order. */
+function progressOf(url: string): number[] {
+  const seen: number[] = [];
+  DownloadService._downloadStarted.subscribe((id, started) => {
+    if (started === url) DownloadService.addProgressListener(id, (p) => seen.push(p));
+  });
+  return seen;
 }
 
 const downloadDir = () => join(fs.root, 'external', 'Download');
@@ -145,9 +157,8 @@ describe('download folder', () => {
 
 describe('transfer', () => {
   it('creates the folder, writes the file, reports progress up to 1 and overwrites on the next run', async () => {
-    const progress: number[] = [];
     const url = `${server.url}/a.mp4`;
-    DownloadService.addProgressListener(url, (p) => progress.push(p));
+    const progress = progressOf(url);
     server.route('/a.mp4', body(bytes(4000, 1)));
     expect(await DownloadService.downloadFile(context, url, 'a.mp4')).toBe(true);
     expect(Buffer.from(await fs.readFile(join(downloadDir(), 'a.mp4')))).toEqual(bytes(4000, 1));
@@ -170,9 +181,8 @@ describe('transfer', () => {
       { 'Content-Encoding': 'gzip', 'Content-Length': gzipSync(bytes(3000)).length },
     ],
   ])('%s gives no progress and still finishes', async (_name, data, headers) => {
-    const progress: number[] = [];
     const url = `${server.url}/n.mp4`;
-    DownloadService.addProgressListener(url, (p) => progress.push(p));
+    const progress = progressOf(url);
     server.route('/n.mp4', body(data, headers));
     expect(await DownloadService.downloadFile(context, url, 'n.mp4')).toBe(true);
     expect(progress).toEqual([]);
@@ -260,25 +270,27 @@ describe('transfer', () => {
     expect(await listDownloads()).toEqual([]);
   });
 
-  it('cancelling one of two running downloads stops both and replaces the client', async () => {
+  it('cancelling one of two running downloads stops that one only', async () => {
     const data = bytes(10000);
     const one = heldBody(data, 2000);
+    const ids: number[] = [];
+    DownloadService._downloadStarted.subscribe((id) => ids.push(id));
     const first = DownloadService.downloadFile(context, `${server.url}/held.mp4`, 'one.mp4');
     await one.started;
     const two = heldBody(data, 3000);
     const second = DownloadService.downloadFile(context, `${server.url}/held.mp4?2`, 'two.mp4');
     await two.started;
-    const before = DownloadService._downloadClient;
-    DownloadService._cancelDownload(`${server.url}/held.mp4`);
-    expect(DownloadService._downloadClient).not.toBe(before);
-    expect(await Promise.all([first, second])).toEqual([false, false]);
-    expect(log.lines).toEqual([
-      expect.stringMatching(/^下载失败: HttpError/),
-      expect.stringMatching(/^下载失败: HttpError/),
-    ]);
-    expect(await listDownloads()).toEqual([]);
-    expect(DownloadService._activeDownloads.has(`${server.url}/held.mp4`)).toBe(false);
-    one.release('drop');
+    DownloadService._cancelDownload(ids[1]);
+    expect(await second).toBe(false);
+    expect(log.lines).toEqual(['下载失败: HttpError [cancel]: The request was cancelled']);
+    one.release('finish');
+    expect(await first).toBe(true);
+    expect(await listDownloads()).toEqual(['one.mp4']);
+    expect(Buffer.from(await fs.readFile(join(downloadDir(), 'one.mp4')))).toEqual(data);
+    // Ended downloads are forgotten; cancelling one again does nothing.
+    expect(DownloadService._activeDownloads.size).toBe(0);
+    expect(DownloadService._progressListeners.size).toBe(0);
+    DownloadService._cancelDownload(ids[0]);
     two.release('drop');
   });
 
@@ -294,13 +306,199 @@ describe('transfer', () => {
     expect(Buffer.from(await fs.readFile(join(downloadDir(), 'same.mp4')))).toEqual(bytes(5000, 3));
   });
 
-  it('listeners are kept per URL, in order, and never removed', () => {
+  it('listeners are kept per download, in order, until it ends', async () => {
     const calls: string[] = [];
-    DownloadService.addProgressListener('u', (p) => calls.push(`a${p}`));
-    DownloadService.addProgressListener('u', (p) => calls.push(`b${p}`));
-    DownloadService._notifyProgressUpdate('u', 0.5);
-    DownloadService._notifyProgressUpdate('other', 0.5);
-    DownloadService._notifyProgressUpdate('u', 1);
-    expect(calls).toEqual(['a0.5', 'b0.5', 'a1', 'b1']);
+    server.route('/l.mp4', body(bytes(4000)));
+    DownloadService._downloadStarted.subscribe((id) => {
+      DownloadService.addProgressListener(id, (p) => calls.push(`a${p}`));
+      const off = DownloadService.addProgressListener(id, (p) => calls.push(`b${p}`));
+      DownloadService.addProgressListener(id, (p) => {
+        if (p >= 0.5) off();
+      });
+    });
+    expect(await DownloadService.downloadFile(context, `${server.url}/l.mp4`, 'l.mp4')).toBe(true);
+    const a = calls.filter((c) => c.startsWith('a'));
+    const b = calls.filter((c) => c.startsWith('b'));
+    // b heard every step up to the first at or past one half, and nothing after it.
+    const half = a.findIndex((c) => Number(c.slice(1)) >= 0.5);
+    expect(b).toEqual(a.slice(0, half + 1).map((c) => `b${c.slice(1)}`));
+    expect(a[a.length - 1]).toBe('a1');
+    expect(DownloadService._progressListeners.size).toBe(0);
+    expect(DownloadService.addProgressListener(1, () => calls.push('late'))).toEqual(expect.any(Function));
   });
+});
+
+/** Each request to `path` is held until the test sends, finishes or drops its reply. */
+function heldEach(path: string, length: number) {
+  const waiting: ((res: ServerResponse) => void)[] = [];
+  const arrived: ServerResponse[] = [];
+  server.route(path, (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': length });
+    res.flushHeaders();
+    const next = waiting.shift();
+    if (next) next(res);
+    else arrived.push(res);
+  });
+  return (): Promise<ServerResponse> => {
+    const ready = arrived.shift();
+    return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+  };
+}
+
+const settled = async (p: Promise<unknown>) => {
+  const marker = {};
+  return (await Promise.race([p, new Promise((r) => setTimeout(() => r(marker), 100))])) !== marker;
+};
+
+describe('the same file twice at once', () => {
+  const first = bytes(3000, 1);
+  const second = bytes(3000, 2);
+  const url = () => `${server.url}/twice.mp4`;
+
+  async function startBoth() {
+    const next = heldEach('/twice.mp4', 3000);
+    const seen = new Map<number, number[]>();
+    DownloadService._downloadStarted.subscribe((id) => {
+      seen.set(id, []);
+      DownloadService.addProgressListener(id, (p) => seen.get(id)!.push(p));
+    });
+    const a = DownloadService.downloadFile(context, url(), 'twice.mp4');
+    const resA = await next();
+    const b = DownloadService.downloadFile(context, url(), 'twice.mp4');
+    const resB = await next();
+    const [idA, idB] = [...seen.keys()];
+    return { a, b, resA, resB, progressA: seen.get(idA)!, progressB: seen.get(idB)!, idB };
+  }
+
+  // The later download finishes last and its file wins, however the earlier one ends.
+  it.each([
+    ['the first finishes after the second', 'finish', [true, true], second],
+    ['the first breaks after the second', 'drop', [false, true], second],
+  ] as const)('%s', async (_name, howFirstEnds, results, kept) => {
+    const { a, b, resA, resB, progressA, progressB } = await startBoth();
+    resA.write(first.subarray(0, 1000));
+    resB.write(second.subarray(0, 2000));
+    await new Promise((r) => setTimeout(r, 50));
+    resB.end(second.subarray(2000));
+    // Its bytes are all in, but it waits for the earlier download of the same file.
+    expect(await settled(b)).toBe(false);
+    if (howFirstEnds === 'finish') resA.end(first.subarray(1000));
+    else resA.socket?.destroy();
+    expect(await Promise.all([a, b])).toEqual(results);
+    expect(await listDownloads()).toEqual(['twice.mp4']);
+    expect(Buffer.from(await fs.readFile(join(downloadDir(), 'twice.mp4')))).toEqual(kept);
+    // Each followed its own bytes.
+    expect(progressA[0]).toBeCloseTo(1 / 3);
+    expect(progressB[0]).toBeCloseTo(2 / 3);
+    expect(progressB[progressB.length - 1]).toBe(1);
+  });
+
+  it('the second cancelled while it waits leaves the first file', async () => {
+    const { a, b, resA, resB, idB } = await startBoth();
+    resB.end(second);
+    await new Promise((r) => setTimeout(r, 50));
+    DownloadService._cancelDownload(idB);
+    expect(await b).toBe(false);
+    resA.end(first);
+    expect(await a).toBe(true);
+    expect(await listDownloads()).toEqual(['twice.mp4']);
+    expect(Buffer.from(await fs.readFile(join(downloadDir(), 'twice.mp4')))).toEqual(first);
+  });
+});
+
+describe('stalls and left-over part files', () => {
+  let faults: FaultServer;
+  beforeAll(async () => {
+    faults = await startFaultServer();
+  });
+  afterAll(() => faults.close());
+
+  it.each([
+    ['no answer at all', 'stall-before-headers', {}, /^下载失败: HttpError \[connectionTimeout\]/],
+    [
+      'silence part way',
+      'stall-mid-body',
+      { length: 5000, sent: 1000 },
+      /^下载失败: HttpError \[receiveTimeout\]/,
+    ],
+    ['a slow but steady file', 'drip', { pieces: 8, size: 100, every: 100 }, null],
+  ] as const)('%s', async (_name, fault, params, failure) => {
+    DownloadService._stallTimeoutMs = 300;
+    await fs.mkdirs(downloadDir());
+    await fs.writeFile(join(downloadDir(), 's.mp4'), bytes(50, 9));
+    const ok = await DownloadService.downloadFile(context, faults.urlOf(fault, params), 's.mp4');
+    expect(await listDownloads()).toEqual(['s.mp4']);
+    if (failure) {
+      expect(ok).toBe(false);
+      expect(log.lines).toEqual([expect.stringMatching(failure)]);
+      expect(messages()).toEqual(log.lines);
+      expect(Buffer.from(await fs.readFile(join(downloadDir(), 's.mp4')))).toEqual(bytes(50, 9));
+    } else {
+      expect(ok).toBe(true);
+      expect(await fs.size(join(downloadDir(), 's.mp4'))).toBe(800);
+    }
+  });
+
+  it('waits 30 s for a byte unless told otherwise', () => {
+    expect(DownloadService._stallTimeoutMs).toBe(30_000);
+  });
+
+  it('a new download sweeps away stale part files, but not those of a download still running', async () => {
+    await fs.mkdirs(downloadDir());
+    const stale = ['a.mp4.mj3k2f1.part', '片-第1集.mp4.x9.part'];
+    const kept = ['notes.part', 'b.mp4', 'part'];
+    for (const name of [...stale, ...kept]) await fs.writeFile(join(downloadDir(), name), bytes(10));
+    // A running download whose part file already holds bytes (the first block is written).
+    const big = bytes(3 * 1024 * 1024, 4);
+    const next = heldEach('/running.mp4', big.length);
+    const running = DownloadService.downloadFile(context, `${server.url}/running.mp4`, 'running.mp4');
+    const res = await next();
+    res.write(big.subarray(0, 1536 * 1024));
+    let part: string | undefined;
+    while (!part) {
+      part = (await listDownloads()).find((n) => n.startsWith('running.mp4.'));
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // The running download swept too, before its own part file existed.
+    expect((await listDownloads()).sort()).toEqual([...kept, part].sort());
+    for (const name of stale) await fs.writeFile(join(downloadDir(), name), bytes(10));
+
+    server.route('/c.mp4', body(bytes(100)));
+    expect(await DownloadService.downloadFile(context, `${server.url}/c.mp4`, 'c.mp4')).toBe(true);
+    expect((await listDownloads()).sort()).toEqual([...kept, part, 'c.mp4'].sort());
+    res.end(big.subarray(1536 * 1024));
+    expect(await running).toBe(true);
+    expect(Buffer.from(await fs.readFile(join(downloadDir(), 'running.mp4'))).equals(big)).toBe(true);
+    expect((await listDownloads()).sort()).toEqual([...kept, 'c.mp4', 'running.mp4'].sort());
+  });
+
+  it('the part file of a killed download is gone when the next one starts', async () => {
+    await fs.mkdirs(downloadDir());
+    const target = join(downloadDir(), 'killed.mp4');
+    const url = faults.urlOf('stall-mid-body', { length: 4 * 1024 * 1024, sent: 2 * 1024 * 1024 });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test-utils/killable_download.ts', url, target],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const part = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /^part (.+)$/m.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`the download ended by itself (${code})`)));
+    });
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await gone;
+    expect(await fs.exists(part)).toBe(true);
+
+    server.route('/next.mp4', body(bytes(100)));
+    expect(await DownloadService.downloadFile(context, `${server.url}/next.mp4`, 'next.mp4')).toBe(true);
+    expect(await listDownloads()).toEqual(['next.mp4']);
+  }, 30_000);
 });

@@ -95,6 +95,13 @@ class BlockWriter {
   }
 }
 
+/** Part files of the transfers running in this process: never swept away under them. */
+const runningParts = new Set<string>();
+/** Per target path, the end of the transfer started last: landings follow the order of starts. */
+const landings = new Map<string, Promise<void>>();
+
+const partSuffix = /\.[0-9a-z]+\.part$/;
+
 /** A fresh name beside the target, so concurrent downloads of one name never share a part file. */
 function partPathFor(path: string): string {
   partCounter += 1;
@@ -102,9 +109,43 @@ function partPathFor(path: string): string {
 }
 
 /**
+ * Removes part files that a killed run left in `folder`; those of transfers running now stay.
+ * Best effort: a file that cannot be removed is left for the next time.
+ */
+export async function removeStaleParts(fs: FileSystem, folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.list(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!partSuffix.test(name)) continue;
+    const path = fs.join(folder, name);
+    if (runningParts.has(path)) continue;
+    await fs.remove(path).catch(() => undefined);
+  }
+}
+
+function aborted(signal: AbortSignal | undefined): Promise<never> | undefined {
+  if (!signal) return undefined;
+  return new Promise<never>((_, reject) => {
+    const fail = () => reject(signal.reason);
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+}
+
+export interface DownloadToFileOptions {
+  /** Ends the transfer, and a wait for its turn to land, with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/**
  * Streams `url` into a part file beside `path` and moves it into place only once complete, so a
- * failed or cancelled download never touches an older finished file of the same name. Progress
- * (a fraction) is reported only when the length is known; completion once the file is in place.
+ * failed or cancelled download never touches an older finished file of the same name. Two
+ * transfers into one path land in the order they started: the later one finishes last and wins.
+ * Progress (a fraction) is reported only when the length is known; completion once the file is in place.
  */
 export async function downloadToFile(
   client: HttpClient,
@@ -112,8 +153,14 @@ export async function downloadToFile(
   url: string,
   path: string,
   onProgress: (fraction: number) => void,
+  options: DownloadToFileOptions = {},
 ): Promise<void> {
   const partPath = partPathFor(path);
+  runningParts.add(partPath);
+  const earlier = landings.get(path) ?? Promise.resolve();
+  let landed: () => void = () => undefined;
+  const mine = new Promise<void>((resolve) => (landed = resolve));
+  landings.set(path, mine);
   let writer: FileWriter | undefined;
   let blocks: BlockWriter | undefined;
   let finalProgress: number | undefined;
@@ -142,6 +189,8 @@ export async function downloadToFile(
     const done = await sink.finish();
     writer = undefined;
     await done.close();
+    const cancelled = aborted(options.signal);
+    await (cancelled ? Promise.race([earlier, cancelled]) : earlier);
     await fs.move(partPath, path);
   } catch (error) {
     await blocks?.settle();
@@ -150,6 +199,10 @@ export async function downloadToFile(
     if (unfinished) await (unfinished.abort ?? unfinished.close).call(unfinished).catch(() => undefined);
     await fs.remove(partPath).catch(() => undefined);
     throw error;
+  } finally {
+    runningParts.delete(partPath);
+    landed();
+    if (landings.get(path) === mine) landings.delete(path);
   }
   if (finalProgress !== undefined) onProgress(finalProgress);
 }

@@ -96,14 +96,12 @@ it('climbs with one decimal and closes itself at 100 % with one message', async 
   expect(screen.getByText('正在下载')).toBeTruthy();
   expect(screen.getByText('片-第1集.mp4')).toBeTruthy();
   expect(percent()).toBe('0.0%');
-  const client = DownloadService._downloadClient;
   file.send(425);
   await waitFor(() => expect(percent()).toBe('42.5%'));
   file.end();
   expect(await result).toBe(true);
   await waitFor(() => expect(openDialogCount()).toBe(0));
   expect(messages()).toEqual(['下载完成: 片-第1集.mp4']);
-  expect(DownloadService._downloadClient).toBe(client);
   expect(await files()).toEqual(['片-第1集.mp4']);
 });
 
@@ -178,5 +176,71 @@ it('listeners of earlier dialogs for the same URL have no effect', async () => {
     '下载完成: 片-第1集.mp4',
     '下载完成: 片-第1集.mp4',
   ]);
-  expect(DownloadService._progressListeners.get(second.url)).toHaveLength(4);
+  expect(DownloadService._progressListeners.size).toBe(0);
+});
+
+// Closing the dialog of a download that has already failed must leave the other download alone.
+it.each([
+  ['"取消"', () => fireEvent.press(screen.getByText('取消'))],
+  ['the close icon', () => fireEvent.press(screen.getByLabelText('关闭'))],
+  ['the back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+])('%s on a failed download cancels nothing else', async (_name, close) => {
+  const running = heldFile('/third.mp4');
+  const { result: third } = await start(running, '片-第3集.mp4');
+  running.send(199);
+  await waitFor(() => expect(percent()).toBe('19.9%'));
+  fireEvent.press(screen.getByLabelText('最小化'));
+  const fourth = DownloadService.downloadFile(context, `${server.url}/missing.mp4`, '片-第4集.mp4');
+  await screen.findByTestId('download-progress-dialog');
+  expect(await fourth).toBe(false);
+  act(close);
+  expect(openDialogCount()).toBe(0);
+  running.end();
+  expect(await third).toBe(true);
+  expect(messages()).toEqual([
+    '下载已最小化，正在后台进行',
+    expect.stringMatching(/^下载失败: HttpError.*404/),
+    '下载完成: 片-第3集.mp4',
+  ]);
+  expect(await files()).toEqual(['片-第3集.mp4']);
+});
+
+it('a dialog left open after its transfer ended cancels nothing and says nothing', async () => {
+  const file = heldFile('/open.mp4', false);
+  const { result } = await start(file);
+  file.end();
+  expect(await result).toBe(true);
+  fireEvent.press(screen.getByLabelText('关闭'));
+  expect(openDialogCount()).toBe(0);
+  expect(messages()).toEqual([]);
+  expect(await files()).toEqual(['片-第1集.mp4']);
+});
+
+it('the same episode twice: each dialog follows its own transfer, one message each', async () => {
+  const first = heldFile('/same.mp4');
+  const { result: one } = await start(first);
+  first.send(300);
+  await waitFor(() => expect(percent()).toBe('30.0%'));
+  fireEvent.press(screen.getByLabelText('最小化'));
+  const second = heldFile('/same.mp4');
+  const { result: two } = await start(second);
+  // Its own bytes, not the first transfer's.
+  expect(percent()).toBe('0.0%');
+  first.send(600);
+  second.send(100);
+  await waitFor(() => expect(percent()).toBe('10.0%'));
+  // All its bytes are in, but the first download of the file is still running: it lands after it.
+  second.end();
+  await act(() => new Promise((r) => setTimeout(r, 100)));
+  expect(openDialogCount()).toBe(1);
+  expect(messages()).toEqual(['下载已最小化，正在后台进行']);
+  first.end();
+  expect(await Promise.all([one, two])).toEqual([true, true]);
+  await waitFor(() => expect(openDialogCount()).toBe(0));
+  expect(messages()).toEqual([
+    '下载已最小化，正在后台进行',
+    '下载完成: 片-第1集.mp4',
+    '下载完成: 片-第1集.mp4',
+  ]);
+  expect(await files()).toEqual(['片-第1集.mp4']);
 });

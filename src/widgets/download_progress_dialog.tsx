@@ -1,22 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenContext } from '../ui/screen_state';
 import { DialogFrame, showDialog } from '../ui/dialog_host';
+import { Observable, useObservable } from '../ui/observable';
 import { Toast } from '../ui/toast';
 
-/** What the dialog needs from the download service. */
+/** What the dialog needs from the download service, for the one download it follows. */
 export interface DownloadDialogService {
-  readonly _activeDownloads: Map<string, boolean>;
-  addProgressListener(url: string, listener: (progress: number) => void): void;
-  _cancelDownload(url: string): void;
-}
-
-/** Handle the service keeps while its transfer runs. */
-export interface DownloadDialog {
-  /** The transfer this dialog follows has ended; its listeners ignore any later progress of the URL. */
-  transferEnded(): void;
+  /** Downloads whose transfer is running now. */
+  readonly _activeDownloads: Map<number, boolean>;
+  addProgressListener(download: number, listener: (progress: number) => void): () => void;
+  _cancelDownload(download: number): void;
 }
 
 /** "42.5%": one decimal, never rounded up to 100.0% before the download is complete. */
@@ -26,56 +21,45 @@ export function percentText(progress: number): string {
 
 class DialogState {
   minimised = false;
-  progress = 0;
   /** Set once the dialog has gone; its listener then does nothing. */
   closed = false;
   /** Set once the download reached 100 %. */
   completed = false;
-  /** Set once this dialog's transfer has ended, however. */
-  ended = false;
   listening = false;
-  version = 0;
+  /** What the content shows; setting it redraws. */
+  readonly view = new Observable({ progress: 0, minimised: false });
   close: (() => void) | undefined;
-  private readonly _subscribers = new Set<() => void>();
-
-  subscribe = (cb: () => void) => {
-    this._subscribers.add(cb);
-    return () => this._subscribers.delete(cb);
-  };
-
-  redraw(): void {
-    this.version++;
-    for (const s of [...this._subscribers]) s();
-  }
 }
 
 /**
- * Marks the download active, shows the modal progress dialog and returns at once. One
- * completion message per finished download: by the dialog while open, else by the service side.
+ * Shows the modal progress dialog of one download and returns at once. One completion message
+ * per finished download: by the dialog while open, else by the service side. Every control acts
+ * on this download alone, and only while its transfer runs.
  */
 export function openDownloadProgressDialog(
   context: ScreenContext,
-  url: string,
+  download: number,
   fileName: string,
   service: DownloadDialogService,
-): DownloadDialog {
-  service._activeDownloads.set(url, true);
+): void {
   const state = new DialogState();
+  const running = () => service._activeDownloads.get(download) === true;
+  let lastProgress = 0;
 
-  service.addProgressListener(url, (p) => {
-    if (state.completed || state.ended) return;
-    state.progress = p;
+  const stopServiceSide = service.addProgressListener(download, (p) => {
+    if (state.completed) return;
+    lastProgress = p;
     if (p >= 1) {
       state.completed = true;
-      service._activeDownloads.delete(url);
+      service._activeDownloads.delete(download);
       if (state.minimised) Toast.show(context, `下载完成: ${fileName}`);
     }
   });
 
+  let stopDialogSide: () => void = () => undefined;
   const onProgress = (p: number) => {
-    if (state.closed || state.ended || state.minimised) return;
-    state.progress = p;
-    state.redraw();
+    if (state.closed || state.minimised) return;
+    state.view.set({ progress: p, minimised: false });
     if (p >= 1) {
       state.close?.();
       Toast.show(context, `下载完成: ${fileName}`);
@@ -85,23 +69,27 @@ export function openDownloadProgressDialog(
   const actions = {
     minimise: () => {
       state.minimised = true;
-      state.redraw();
+      state.view.set({ ...state.view.value, minimised: true });
       state.close?.();
       Toast.show(context, '下载已最小化，正在后台进行');
     },
     closeIcon: () => {
+      const wasRunning = running();
       state.close?.();
+      // A transfer that has already ended has nothing left to cancel.
+      if (!wasRunning) return;
       Toast.show(context, '下载已取消');
-      service._cancelDownload(url);
+      service._cancelDownload(download);
     },
     cancel: () => {
+      const wasRunning = running();
       state.close?.();
-      service._cancelDownload(url);
+      if (wasRunning) service._cancelDownload(download);
     },
     registerListener: () => {
       if (state.listening) return;
       state.listening = true;
-      service.addProgressListener(url, onProgress);
+      stopDialogSide = service.addProgressListener(download, onProgress);
     },
   };
 
@@ -116,15 +104,12 @@ export function openDownloadProgressDialog(
     { barrierDismissible: false, backDismissible: true },
   ).then(() => {
     state.closed = true;
+    stopDialogSide();
     if (state.minimised) return;
-    if (service._activeDownloads.get(url) === true && state.progress < 1) service._cancelDownload(url);
+    // Closed by the back action (or a control) while the transfer still runs: stop it.
+    if (running() && lastProgress < 1) service._cancelDownload(download);
+    stopServiceSide();
   });
-
-  return {
-    transferEnded: () => {
-      state.ended = true;
-    },
-  };
 }
 
 function DownloadProgressContent({
@@ -136,15 +121,11 @@ function DownloadProgressContent({
   fileName: string;
   actions: { minimise(): void; closeIcon(): void; cancel(): void; registerListener(): void };
 }) {
-  useSyncExternalStore(
-    state.subscribe,
-    () => state.version,
-    () => state.version,
-  );
+  const { progress, minimised } = useObservable(state.view);
   // Registered on the first build of the content, not again on redraws.
   actions.registerListener();
-  const fill = Math.min(1, Math.max(0, state.progress));
-  const percent = percentText(state.progress);
+  const fill = Math.min(1, Math.max(0, progress));
+  const percent = percentText(progress);
   return (
     <DialogFrame
       testID="download-progress-dialog"
@@ -157,7 +138,7 @@ function DownloadProgressContent({
       }
       actions={[{ label: '取消', onPress: actions.cancel, testID: 'download-cancel' }]}
     >
-      {state.minimised ? (
+      {minimised ? (
         <View />
       ) : (
         <View style={styles.content}>
