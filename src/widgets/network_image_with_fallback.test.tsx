@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { NetworkImageWithFallback } from './network_image_with_fallback';
+import { forgetFailedImageUrls, NetworkImageWithFallback } from './network_image_with_fallback';
 
 const poster = 'http://127.0.0.1:9/poster.jpg';
 
@@ -10,6 +10,8 @@ function styleOf(testID: string) {
 }
 
 describe('NetworkImageWithFallback', () => {
+  beforeEach(forgetFailedImageUrls);
+
   it('draws the picture, cached in memory and on disk, over the grey placeholder', () => {
     render(<NetworkImageWithFallback imageUrl={poster} width={120} height={160} testID="img" />);
     expect(screen.getByTestId('img-placeholder')).toBeTruthy();
@@ -84,5 +86,20 @@ describe('NetworkImageWithFallback', () => {
   it('takes the whole parent for an infinite size', () => {
     render(<NetworkImageWithFallback imageUrl={poster} width="infinite" height="infinite" testID="img" />);
     expect(styleOf('img')).toMatchObject({ width: '100%', height: '100%' });
+  });
+
+  it('remembers a failed address for the run: later places show the fallback without loading it', () => {
+    const first = render(<NetworkImageWithFallback imageUrl={poster} width={120} height={160} testID="a" />);
+    act(() => fireEvent(screen.getByTestId('a-image'), 'error', { nativeEvent: { error: 'HTTP 404' } }));
+    first.unmount();
+    render(
+      <>
+        <NetworkImageWithFallback imageUrl={poster} width={120} height={160} testID="b" />
+        <NetworkImageWithFallback imageUrl={`${poster}?v=2`} width={120} height={160} testID="c" />
+      </>,
+    );
+    expect(screen.queryByTestId('b-image')).toBeNull();
+    expect(screen.getByTestId('b-fallback')).toBeTruthy();
+    expect(screen.getByTestId('c-image')).toBeTruthy();
   });
 });

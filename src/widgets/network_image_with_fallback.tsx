@@ -30,6 +30,15 @@ export interface NetworkImageWithFallbackProps {
   testID?: string;
 }
 
+// Addresses that failed once this run: every later place that shows one goes straight to the
+// fallback instead of asking the server again.
+const failedImageUrls = new Set<string>();
+
+/** Forgets the failed addresses, as a new run of the app would. */
+export function forgetFailedImageUrls(): void {
+  failedImageUrls.clear();
+}
+
 function extent(value: ImageExtent): DimensionValue | undefined {
   if (value === 'infinite') return '100%';
   return value ?? undefined;
@@ -70,7 +79,7 @@ export function NetworkImageWithFallback({
     );
   }
 
-  const failed = imageUrl.trim() === '' || failedUrl === imageUrl;
+  const failed = imageUrl.trim() === '' || failedUrl === imageUrl || failedImageUrls.has(imageUrl);
   let content;
   if (failed && fallbackFailed) {
     content = (
@@ -102,7 +111,10 @@ export function NetworkImageWithFallback({
           contentFit={fit}
           style={StyleSheet.absoluteFill}
           recyclingKey={imageUrl}
-          onError={() => setFailedUrl(imageUrl)}
+          onError={() => {
+            failedImageUrls.add(imageUrl);
+            setFailedUrl(imageUrl);
+          }}
           accessibilityIgnoresInvertColors
           testID={testID && `${testID}-image`}
         />
