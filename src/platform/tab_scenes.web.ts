@@ -1,7 +1,11 @@
 import type { ViewStyle } from 'react-native';
 
-// A page under display: none loses its scroll offsets in the browser; hidden from view and from
-// the accessibility tree, but still laid out, it keeps them.
+// A page under display: none loses its scroll offsets in the browser. content-visibility: hidden
+// keeps them while the page costs no layout or paint and its lazy pictures wait until it shows;
+// visibility: hidden also takes it out of the accessibility tree and hit testing.
 export const detachInactiveTabScenes = false;
 
-export const hiddenTabSceneStyle: ViewStyle | undefined = { visibility: 'hidden' } as ViewStyle;
+export const hiddenTabSceneStyle: ViewStyle | undefined = {
+  visibility: 'hidden',
+  contentVisibility: 'hidden',
+} as ViewStyle;
