@@ -257,7 +257,7 @@ it('leaves out the spare cells when asked to', () => {
   expect(visibleCellRange(128 * 100, 412, 1000, 0)).toEqual([99, 104]);
 });
 
-it('builds the cells of rows far below only once the page is scrolled near them', async () => {
+it('builds the cells of rows far below only once the page is scrolled near them, and releases rows left far behind', async () => {
   feed = {
     sections: Array.from({ length: 12 }, (_, i) => ({
       id: String(i),
@@ -274,7 +274,13 @@ it('builds the cells of rows far below only once the page is scrolled near them'
   fireEvent.scroll(screen.getByTestId('home-scroll'), {
     nativeEvent: { contentOffset: { x: 0, y: 3000 }, layoutMeasurement: { width: 400, height: 800 } },
   });
-  expect(built()).toEqual(Array(12).fill(1));
+  expect(built().slice(10)).toEqual([1, 1]);
+  expect(built().slice(0, 2)).toEqual([0, 0]);
+  fireEvent.scroll(screen.getByTestId('home-scroll'), {
+    nativeEvent: { contentOffset: { x: 0, y: 0 }, layoutMeasurement: { width: 400, height: 800 } },
+  });
+  expect(built().slice(0, 2)).toEqual([1, 1]);
+  expect(built()[11]).toBe(0);
 });
 
 it('mounts only a window of cells for a section of 1,000 titles, and follows the scroll', async () => {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useEffect, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -46,13 +46,15 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
     void state._loadHomeData().finally(() => setRefreshing(false));
   }, [state]);
 
-  // How far down the page has been seen; rows further below build their cells only when it gets near.
+  // The part of the page in view, in steps: rows build their cells only when it gets near and
+  // release them when it has moved far away.
   const windowHeight = useWindowDimensions().height;
-  const [reach, setReach] = useState(windowHeight);
+  const [reach, setReach] = useState<ViewRange>(() => [0, windowHeight]);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement } = e.nativeEvent;
+    const top = Math.floor(contentOffset.y / reachStep) * reachStep;
     const bottom = Math.ceil((contentOffset.y + layoutMeasurement.height) / reachStep) * reachStep;
-    setReach((r) => Math.max(r, bottom));
+    setReach((r) => (r[0] === top && r[1] === bottom ? r : [top, bottom]));
   };
 
   const data = state._homeData;
@@ -118,6 +120,9 @@ const appBarActions: readonly TopBarAction[] = [
 
 const reachStep = 200;
 
+/** The top and bottom of the part of the page in view, rounded out to whole steps. */
+type ViewRange = readonly [number, number];
+
 /** Where section `index` starts in the content column: every part above it has a fixed height. */
 function sectionTop(data: HomeData, index: number): number {
   const banner = data.banners.length > 0 ? bannerTopGap + bannerHeight : 0;
@@ -142,7 +147,7 @@ function usePainted(): boolean {
   return painted;
 }
 
-function HomeContent({ state, data, reach }: { state: _HomePageState; data: HomeData; reach: number }) {
+function HomeContent({ state, data, reach }: { state: _HomePageState; data: HomeData; reach: ViewRange }) {
   const { banners, sections } = data;
   // The first frame holds only what is on screen; the rows just below, the spare cells and the
   // banner pages out of view follow once it is painted.
@@ -159,7 +164,10 @@ function HomeContent({ state, data, reach }: { state: _HomePageState; data: Home
           key={`${section.id}:${i}`}
           section={section}
           state={state}
-          active={sectionTop(data, i) < reach + lookAhead}
+          active={
+            sectionTop(data, i) < reach[1] + lookAhead &&
+            sectionTop(data, i) + sectionHeight > reach[0] - windowHeight / 2
+          }
           painted={painted}
         />
       ))}
@@ -266,7 +274,7 @@ const headingGap = 8;
 const sectionGap = 16;
 const sectionHeight = headingHeight + headingGap + rowHeight + sectionGap;
 
-function SectionBlock({
+const SectionBlock = memo(function SectionBlock({
   section,
   state,
   active,
@@ -300,7 +308,7 @@ function SectionBlock({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.background },

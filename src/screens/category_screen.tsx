@@ -1,15 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useContext, useEffect, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
 import { goBack, push } from '../ui/navigation';
@@ -17,6 +9,7 @@ import { useScreenState } from '../ui/screen_state';
 import { appColors } from '../ui/theme';
 import type { Movie } from '../models/home_data';
 import { ErrorRetry } from '../widgets/common/error_retry';
+import { WindowedScrollView, WindowOffset } from '../widgets/scroll_window';
 import { FilterRow } from './category_filter_panel';
 import { CategoryMovieGrid, CategoryMovieItem, gridColumns } from './category_movie_item';
 import { _CategoryScreenState } from './category_screen_state';
@@ -55,11 +48,13 @@ class CategoryScreenView {
       );
     }
     return (
-      <ScrollView testID="category-sections-page" contentContainerStyle={styles.pageContent}>
+      <WindowedScrollView testID="category-sections-page" contentContainerStyle={styles.pageContent}>
         {data.sections.map((section, i) => (
-          <View key={`${i}-${section.id}`}>{this._buildMovieSection(section.title, section.movies)}</View>
+          <WindowOffset key={`${i}-${section.id}`}>
+            {this._buildMovieSection(section.title, section.movies)}
+          </WindowOffset>
         ))}
-      </ScrollView>
+      </WindowedScrollView>
     );
   }
 
@@ -109,7 +104,7 @@ class CategoryScreenView {
       { key: 'sort', label: '排序', options: s._sortOptions, selected: s._selectedSort, always: true },
     ];
     return (
-      <ScrollView testID="category-library-page" contentContainerStyle={styles.pageContent}>
+      <WindowedScrollView testID="category-library-page" contentContainerStyle={styles.pageContent}>
         {rows
           .filter((row) => row.always || row.options.length > 1)
           .map((row) => (
@@ -121,7 +116,7 @@ class CategoryScreenView {
           ))}
         {this._buildFilteredMovieGrid()}
         {this._buildPaginationBar()}
-      </ScrollView>
+      </WindowedScrollView>
     );
   }
 
@@ -296,7 +291,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   pageContent: { paddingBottom: 16 },
-  section: { marginTop: 8 },
+  section: { paddingTop: 8 },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,22 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { goBack } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
 import { appColors } from '../ui/theme';
-import type { MovieDetail, Player } from '../models/movie_detail';
+import type { Episode, MovieDetail, Player } from '../models/movie_detail';
 import { ErrorRetry } from '../widgets/common/error_retry';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
+import { useWindowedRows, WindowedScrollView, WindowOffset } from '../widgets/scroll_window';
 import { _extractEpisodeNumber } from './episode_number';
 import { FactsLine } from './facts_line';
 import { maxRelatedShown, MovieDetailScreenState } from './movie_detail_screen_state';
@@ -55,7 +48,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
 
   return (
     <View testID="movie-detail-screen" style={styles.screen}>
-      <ScrollView contentContainerStyle={[styles.page, { paddingTop: insets.top + topBarHeight }]}>
+      <WindowedScrollView contentContainerStyle={[styles.page, { paddingTop: insets.top + topBarHeight }]}>
         <Header detail={detail} />
         <View style={styles.buttons}>
           <Pressable
@@ -82,7 +75,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
         <EpisodeChooser state={state} detail={detail} />
         <Related state={state} />
         <View style={styles.endStrip} />
-      </ScrollView>
+      </WindowedScrollView>
       <View
         pointerEvents="box-none"
         style={[styles.topBar, { paddingTop: insets.top, height: insets.top + topBarHeight }]}
@@ -215,32 +208,55 @@ function EpisodeChooser({ state, detail }: { state: MovieDetailScreenState; deta
       </View>
     );
   } else {
-    body = (
-      <View testID="detail-episodes" style={[styles.episodeGrid, { gap }]}>
-        {source.episodeList.map((episode, i) => (
-          <Pressable
-            key={i}
-            testID={`detail-episode-${i}`}
-            accessibilityRole="button"
-            onPress={() => state._onEpisodeTapped(i)}
-            style={[styles.episodeTile, { width: tileWidth, height: tileWidth / 2.2 }]}
-          >
-            <Text style={styles.episodeText} numberOfLines={1}>
-              {_extractEpisodeNumber(episode.episodeName)}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
-    );
+    body = <EpisodeGrid state={state} episodes={source.episodeList} tileWidth={tileWidth} gap={gap} />;
   }
 
   return (
-    <View style={styles.chooser}>
+    <WindowOffset style={styles.chooser}>
       <View style={styles.chooserHeader}>
         <Text style={styles.sectionTitle}>选集播放</Text>
         {players && players.length >= 2 ? <SourceDropDown state={state} players={players} /> : null}
       </View>
       {body}
+    </WindowOffset>
+  );
+}
+
+const episodeColumns = 5;
+
+/** The episode tiles, five to a row; only the rows near the part in view are built. */
+function EpisodeGrid({
+  state,
+  episodes,
+  tileWidth,
+  gap,
+}: {
+  state: MovieDetailScreenState;
+  episodes: readonly Episode[];
+  tileWidth: number;
+  gap: number;
+}) {
+  const tileHeight = tileWidth / 2.2;
+  const rows = Math.ceil(episodes.length / episodeColumns);
+  const { first, end, onLayout } = useWindowedRows(rows, tileHeight + gap);
+  const tiles = [];
+  for (let i = first * episodeColumns; i < Math.min(end * episodeColumns, episodes.length); i++)
+    tiles.push(
+      <Pressable
+        key={i}
+        testID={`detail-episode-${i}`}
+        accessibilityRole="button"
+        onPress={() => state._onEpisodeTapped(i)}
+        style={[styles.episodeTile, { width: tileWidth, height: tileHeight }]}
+      >
+        <Text style={styles.episodeText} numberOfLines={1}>
+          {_extractEpisodeNumber(episodes[i].episodeName)}
+        </Text>
+      </Pressable>,
+    );
+  return (
+    <View testID="detail-episodes" style={{ height: rows * (tileHeight + gap) - gap }} onLayout={onLayout}>
+      <View style={[styles.episodeGrid, { gap, top: first * (tileHeight + gap) }]}>{tiles}</View>
     </View>
   );
 }
@@ -374,7 +390,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: appColors.surface,
   },
-  episodeGrid: { flexDirection: 'row', flexWrap: 'wrap' },
+  episodeGrid: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', flexWrap: 'wrap' },
   episodeTile: {
     borderWidth: 1,
     borderColor: appColors.greyLight,
