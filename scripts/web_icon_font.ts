@@ -1,0 +1,69 @@
+// Cuts the icon font of a web build down to the glyphs the app's sources name, so every start of
+// the web app fetches a few kilobytes instead of the whole 350 KB font. The device build keeps
+// the full font. Run after `expo export`: npx tsx scripts/web_icon_font.ts <dist> [<src>]
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import subsetFont from 'subset-font';
+
+const glyphMapPath = require.resolve(
+  '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+);
+
+function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...filesUnder(path, keep));
+    else if (keep(path)) found.push(path);
+  }
+  return found;
+}
+
+/**
+ * The glyph names the sources hold as string literals. Taking every literal that is a glyph name
+ * errs on the side of a glyph too many, never one too few: a name chosen at run time (a tab's
+ * icon, a category's) is still written somewhere as a literal.
+ */
+export function usedGlyphNames(sourceDir: string, glyphs: Record<string, number>): string[] {
+  const used = new Set<string>();
+  for (const file of filesUnder(sourceDir, (p) => /\.tsx?$/.test(p) && !/\.test\.tsx?$/.test(p))) {
+    for (const match of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g))
+      if (Object.prototype.hasOwnProperty.call(glyphs, match[1])) used.add(match[1]);
+  }
+  return [...used].sort();
+}
+
+/** Replaces each MaterialIcons font file in `distDir` by its subset; returns the sizes before and after. */
+export async function subsetWebIconFont(
+  distDir: string,
+  sourceDir: string,
+): Promise<{ file: string; before: number; after: number; glyphs: string[] }[]> {
+  const glyphs = JSON.parse(readFileSync(glyphMapPath, 'utf8')) as Record<string, number>;
+  const names = usedGlyphNames(sourceDir, glyphs);
+  const text = names.map((n) => String.fromCodePoint(glyphs[n])).join('');
+  const results = [];
+  for (const file of filesUnder(distDir, (p) => /MaterialIcons\.[0-9a-f]*\.?ttf$/.test(p))) {
+    const full = readFileSync(file);
+    const subset = await subsetFont(full, text, { targetFormat: 'sfnt' });
+    writeFileSync(file, subset);
+    results.push({ file, before: full.length, after: subset.length, glyphs: names });
+  }
+  return results;
+}
+
+if (require.main === module) {
+  const [dist, src = resolve(__dirname, '../src')] = process.argv.slice(2);
+  if (!dist) throw new Error('usage: web_icon_font.ts <dist> [<src>]');
+  subsetWebIconFont(resolve(dist), resolve(src)).then(
+    (results) => {
+      if (results.length === 0) throw new Error(`no MaterialIcons font in ${dist}`);
+      for (const r of results)
+        console.log(`icon font: ${r.glyphs.length} glyphs, ${r.before} → ${r.after} bytes`);
+    },
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
