@@ -262,6 +262,29 @@ describe('login', () => {
   });
 });
 
+describe('the token in the login response log', () => {
+  const body = JSON.stringify(good);
+  it.each([
+    ['JSON labelled text/plain', 'text/plain', body],
+    ['JSON labelled text/html', 'text/html; charset=utf-8', body],
+    ['JSON labelled octet-stream', 'application/octet-stream', body],
+    ['JSON cut short, labelled text', 'text/plain', body.slice(0, body.indexOf(secretToken) + 5)],
+    ['broken JSON declared as JSON', 'application/json', `${body.slice(0, -1)},}`],
+    [
+      'broken JSON right after the token',
+      'application/json',
+      body.replace(`${secretToken}"`, `${secretToken}"x`),
+    ],
+    ['token escaped in text', 'text/plain', body.replace('tok-', 'tok\\u002d')],
+  ])('is left out of %s', async (_name, contentType, raw) => {
+    reply = { status: 200, raw, contentType };
+    await settle(AuthService.login(ctx, 'alice', password));
+    const dataLine = log.lines.find((l) => l.startsWith('AuthService: 登录响应数据: '));
+    expect(log.lines.join('\n')).not.toContain(secretToken.slice(4));
+    if (dataLine) expect(dataLine).toMatch(/Alice|"token"|hidden/);
+  });
+});
+
 describe('register', () => {
   // name, reply, dialog (null: none), logged in afterwards, writes "注册错误: "
   const cases: [string, Reply, string | RegExp | null, boolean, boolean][] = [

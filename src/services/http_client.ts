@@ -528,17 +528,19 @@ export class HttpClient {
 }
 
 /**
- * Decodes a JSON reply. Any failure is a format error (SyntaxError): a parser that runs out of
- * stack on a deeply nested reply must not surface as a RangeError.
+ * Decodes a JSON reply. Any failure is a format error (SyntaxError) in the client's own words: a
+ * parser's message may quote the text around the fault (a token, say), and a parser that runs out
+ * of stack on a deeply nested reply must not surface as a RangeError.
  */
 function decodeReply(text: string): JsonValue {
   try {
     return decodeJson(text);
   } catch (e) {
-    if (e instanceof SyntaxError) throw e;
-    throw new SyntaxError(
-      `reply is not JSON the app can read: ${e instanceof RangeError ? 'nested too deeply' : String(e)}`,
-    );
+    if (e instanceof RangeError) throw new SyntaxError('reply is not valid JSON: nested too deeply');
+    const at = /position (\d+)/.exec(messageOf(e) ?? '');
+    const end = /end of (JSON )?(input|data)/i.test(messageOf(e) ?? '');
+    const where = at ? ` at position ${at[1]}` : end ? ': it ends too early' : '';
+    throw new SyntaxError(`reply is not valid JSON${where}`);
   }
 }
 
