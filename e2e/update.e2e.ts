@@ -3,6 +3,7 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { buildZip, zerosBomb } from '../test-utils/zip_fixtures';
 import { closeBrowser, openApp } from './harness';
 
 after(() => closeBrowser());
@@ -119,6 +120,45 @@ test('a broken archive shows the unpacking failure and "重试"', async () => {
     assert.ok(await page.getByText('稍后更新').isEnabled());
     await app.waitForLog(/^安装更新失败: /);
     assert.equal(await readOpfs(page, 'documents/updates/version.txt'), null);
+  } finally {
+    await app.close();
+  }
+});
+
+test('an archive entry that lies ends the unpacking there: nothing after it lands', async () => {
+  const app = await openApp({ release: { latestVersion: '1.0.2' } });
+  try {
+    const { page } = app;
+    let archive: Uint8Array = new Uint8Array(0);
+    await page.route('**/updates/*.zip', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }),
+    );
+    await page.getByText(offerTitle).waitFor({ timeout: 10000 });
+    const cases: [Uint8Array, RegExp, Record<string, string | null>][] = [
+      [
+        buildZip([
+          { name: '1.txt', data: 'one '.repeat(100) },
+          { name: '2.txt', data: 'two '.repeat(100), crc: 0x12345678 },
+          { name: '3.txt', data: 'three' },
+        ]),
+        /^更新失败: 安装更新失败: ArchiveError: "2.txt" is damaged: its CRC-32 is \w+, the archive says 12345678$/,
+        { '1.txt': 'one '.repeat(100), '2.txt': null, '2.txt.part': null, '3.txt': null },
+      ],
+      [
+        // 256 MiB of zeros declared as 1 MiB.
+        zerosBomb(256, { declaredSize: 1024 * 1024, before: [{ name: '4.txt', data: 'four' }] }),
+        /^更新失败: 安装更新失败: ArchiveError: "zeros.bin" holds more than the 1048576 bytes it declares$/,
+        { '4.txt': 'four', 'zeros.bin': null, 'zeros.bin.part': null },
+      ],
+    ];
+    for (const [bytes, failure, files] of cases) {
+      archive = bytes;
+      await page.getByText(/^(立即更新|重试)$/).click();
+      await page.getByText(failure).waitFor({ timeout: 15000 });
+      for (const [name, content] of Object.entries(files))
+        assert.equal(await readOpfs(page, `documents/updates/${name}`), content, name);
+    }
+    assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.close();
   }

@@ -241,7 +241,7 @@ export const standardFaults: Record<string, FaultCase> = {
   'archive-bomb': (c) => {
     const first = c.num('firstBytes', 0) > 0 ? 'x'.repeat(c.num('firstBytes', 0)) : c.text('first', '');
     const before = first ? [{ name: 'first.txt', data: first }] : [];
-    const zip = zerosBomb(c.num('mebibytes', 2048), 'zeros.bin', before);
+    const zip = zerosBomb(c.num('mebibytes', 2048), { before });
     return c.respond(200, { 'Content-Type': 'application/zip' }, zip);
   },
 

@@ -115,17 +115,25 @@ export function buildZip(entries: RawEntry[]): Uint8Array {
 const MiB = 1024 * 1024;
 
 /**
- * An archive whose one entry `name` holds `mebibytes` MiB of zeros, size and CRC-32 declared
- * truthfully: about 1 KB per MiB. Each MiB is one full-flushed deflate segment, so the same
- * bytes repeat and the content is never built.
+ * An archive whose entry `name` (after the entries `before`) holds `mebibytes` MiB of zeros, its
+ * CRC-32 declared truthfully and its size too unless `declaredSize` lies: about 1 KB per MiB.
+ * Each MiB is one full-flushed deflate segment, so the same bytes repeat and the content is
+ * never built.
  */
-export function zerosBomb(mebibytes: number, name = 'zeros.bin', before: RawEntry[] = []): Uint8Array {
+export function zerosBomb(
+  mebibytes: number,
+  {
+    name = 'zeros.bin',
+    before = [],
+    declaredSize,
+  }: { name?: string; before?: RawEntry[]; declaredSize?: number } = {},
+): Uint8Array {
   const zero = Buffer.alloc(MiB);
   const segment = deflateRawSync(zero, { finishFlush: constants.Z_FULL_FLUSH });
   let crc = 0;
   for (let i = 0; i < mebibytes; i++) crc = crc32(zero, crc);
   const packed = Buffer.concat([...Array.from({ length: mebibytes }, () => segment), Buffer.from([3, 0])]);
-  const size = mebibytes * MiB;
+  const size = declaredSize ?? mebibytes * MiB;
   if (size > 0xfffffffe) throw new RangeError('a bomb this big needs zip64 sizes');
   const head = before.length > 0 ? buildZip(before) : undefined;
   const lead = head ? Buffer.from(head.subarray(0, centralStart(head))) : Buffer.alloc(0);

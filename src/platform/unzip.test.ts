@@ -165,10 +165,8 @@ describe.each(readers)('%s archive reader', (_platform, open) => {
 
   it('stops a lying bomb within a few MB of inflating it, having passed only what it declared', async () => {
     // 256 MiB of zeros declared as 1 MiB.
-    const bomb = Buffer.from(zerosBomb(256));
     const declared = 1024 * 1024;
-    for (const at of [bomb.length - 22 - 'zeros.bin'.length - 46 + 24, 22]) bomb.writeUInt32LE(declared, at);
-    const source = memoryReader(new Uint8Array(bomb));
+    const source = memoryReader(zerosBomb(256, { declaredSize: declared }));
     const zip = await open(source);
     let passed = 0;
     let largest = 0;

@@ -59,18 +59,21 @@ function healthBodyText(chunks: Uint8Array[], headers: Headers): string {
 async function fetchHealth(client: HttpClient): Promise<{ status: number; body: string }> {
   const { maxReplyBytes, replyTimeLimitMs } = replyBounds;
   const chunks: Uint8Array[] = [];
-  let size = 0;
   const started = Date.now();
-  const response = await client.download(healthPath, {
-    write: async (chunk) => {
-      size += chunk.length;
-      if (size > maxReplyBytes)
-        throw new HttpError('badResponse', `reply too large (limit ${maxReplyBytes / 1024 / 1024} MiB)`);
-      if (Date.now() - started > replyTimeLimitMs)
-        throw new HttpError('receiveTimeout', `The reply took longer than ${replyTimeLimitMs} ms to arrive`);
-      chunks.push(chunk.slice());
+  const response = await client.download(
+    healthPath,
+    {
+      write: async (chunk) => {
+        if (Date.now() - started > replyTimeLimitMs)
+          throw new HttpError(
+            'receiveTimeout',
+            `The reply took longer than ${replyTimeLimitMs} ms to arrive`,
+          );
+        chunks.push(chunk.slice());
+      },
     },
-  });
+    { maxBytes: maxReplyBytes },
+  );
   return { status: response.status, body: healthBodyText(chunks, response.headers) };
 }
 

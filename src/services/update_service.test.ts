@@ -283,7 +283,19 @@ describe('an interrupted update download', () => {
       /下载更新失败: /,
     ],
     ['an error status', 'reply', { status: 500, body: 'down' }, /badResponse/],
+    [
+      'an archive past the size bound',
+      'oversize-json',
+      { bytes: 2 * 1024 * 1024 },
+      /reply too large \(limit 1 MiB\)/,
+    ],
   ])('keeps the earlier archive and its path after %s', async (_name, fault, params, pattern) => {
+    service = UpdateService._resetForTesting({
+      apiBaseUrl: server.url,
+      stallTimeoutMs: 400,
+      maxArchiveBytes: 1024 * 1024,
+    });
+    service.addStatusListener((status, extra) => seen.push([status, extra?.message, extra?.progress]));
     await completeThenOffer(faults.urlOf(fault, params));
     expect(await service.downloadUpdate()).toBe(false);
     expect(seen.at(-1)?.[0]).toBe('failed');

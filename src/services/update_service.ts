@@ -116,6 +116,8 @@ const STALL_TIMEOUT_MS = 30_000;
  * phone: an archive past it (a decompression bomb) fails before its entry writes a byte.
  */
 const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
+/** The most an update archive may take in the temporary folder; an endless one ends there. */
+const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
 
 function stallBoundClient(stallMs: number): HttpClient {
   return new HttpClient({ connectTimeoutMs: stallMs, receiveTimeoutMs: stallMs });
@@ -128,6 +130,7 @@ export class UpdateService {
   private _client = stallBoundClient(STALL_TIMEOUT_MS);
   private _apiBaseUrl = apiBaseUrl;
   private _maxUnpackedBytes = MAX_UNPACKED_BYTES;
+  private _maxArchiveBytes = MAX_ARCHIVE_BYTES;
   status: UpdateStatus = UpdateStatus.idle;
   progress = 0.0;
   private _updateInfo: UpdateInfo | undefined;
@@ -149,12 +152,18 @@ export class UpdateService {
 
   /** Test seam: replaces the single instance with a fresh one, optionally aimed at a test server. */
   static _resetForTesting(
-    settings: { apiBaseUrl?: string; stallTimeoutMs?: number; maxUnpackedBytes?: number } = {},
+    settings: {
+      apiBaseUrl?: string;
+      stallTimeoutMs?: number;
+      maxUnpackedBytes?: number;
+      maxArchiveBytes?: number;
+    } = {},
   ): UpdateService {
     const fresh = UpdateService._internal();
     if (settings.apiBaseUrl !== undefined) fresh._apiBaseUrl = settings.apiBaseUrl;
     if (settings.stallTimeoutMs !== undefined) fresh._client = stallBoundClient(settings.stallTimeoutMs);
     if (settings.maxUnpackedBytes !== undefined) fresh._maxUnpackedBytes = settings.maxUnpackedBytes;
+    if (settings.maxArchiveBytes !== undefined) fresh._maxArchiveBytes = settings.maxArchiveBytes;
     UpdateService._instance = fresh;
     return fresh;
   }
@@ -251,6 +260,7 @@ export class UpdateService {
       writer = await fs.openWriter(part);
       const sink = writer;
       await this._client.download(offer.downloadUrl, sink, {
+        maxBytes: this._maxArchiveBytes,
         onProgress: (received, total) => {
           if (total > 0) this._notifyStatusUpdate(UpdateStatus.downloading, undefined, received / total);
         },
