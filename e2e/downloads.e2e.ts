@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+
+import type { Download, Page } from 'playwright-core';
 
 import { fileBytes, sampleClip } from '../demo/media';
 import { closeBrowser, openApp, type AppSession } from './harness';
+import { waitUntil } from './wait_until';
 
 after(closeBrowser);
 
@@ -247,6 +250,74 @@ describe('episode downloads', () => {
         '下载完成: 午夜列车-第1集.mp4',
       ]);
       assert.deepEqual(clip.names, ['午夜列车-第1集.mp4', '午夜列车-第2集.mp4', '午夜列车-第3集.mp4']);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('two at once: closing a failed dialog spares the other; the same episode twice; files reach the browser', async () => {
+    const app = await openApp();
+    const { page } = app;
+    const handedOver: Download[] = [];
+    page.on('download', (d) => handedOver.push(d));
+    const handedBytes = async (d: Download) => readFile((await d.path())!);
+    const handedOverCount = (n: number) =>
+      waitUntil(() => handedOver.length >= n, 20000, `fewer than ${n} files reached the browser`);
+    try {
+      await register(app, 'viewer3', 'secret-pass');
+      await watchMessages(page);
+      await openPlayer(app);
+      await downloadEpisode(page, 2);
+      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
+      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer3');
+      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
+      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+
+      // 第3集 goes to the background; 第4集 fails at once and its dialog is closed with "取消".
+      await waitForPercentAbove(page, 5, 60);
+      await page.getByTestId('download-minimise').click();
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached' });
+      await downloadEpisode(page, 3);
+      await waitForMessage(page, /^下载失败: .*404/);
+      await page.getByTestId('download-cancel').click();
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached' });
+      // The browser is handed the finished file: same name, same bytes.
+      await handedOverCount(1);
+      const first = handedOver[0];
+      assert.equal(first.suggestedFilename(), '午夜列车-第3集.mp4');
+      assert.equal(sha256(await handedBytes(first)), sha256(slowFile));
+      await waitForMessage(page, '下载完成: 午夜列车-第3集.mp4');
+      assert.ok(!app.logs.some((l) => l.includes('[cancel]')), 'a download was cancelled');
+
+      // The same episode twice: the second dialog follows its own transfer from 0.0 %.
+      await downloadEpisode(page, 2);
+      await waitForPercentAbove(page, 30, 90);
+      await page.getByTestId('download-minimise').click();
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached' });
+      await page.getByTestId('player-download').click();
+      await page.getByTestId('download-progress-dialog').waitFor();
+      assert.ok((await percentValue(page)) < 30, `the second dialog starts at ${await percent(page)}`);
+      await waitForPercentAbove(page, 5, 100);
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached', timeout: 20000 });
+      await page.waitForFunction(
+        () =>
+          (window as unknown as { __messages: string[] }).__messages.filter(
+            (m) => m === '下载完成: 午夜列车-第3集.mp4',
+          ).length === 3,
+        undefined,
+        { timeout: 30000 },
+      );
+      await handedOverCount(3);
+      assert.equal(handedOver.length, 3);
+      for (const d of handedOver) {
+        assert.equal(d.suggestedFilename(), '午夜列车-第3集.mp4');
+        assert.equal(sha256(await handedBytes(d)), sha256(slowFile));
+      }
+      // The private copy stays, whole and alone.
+      const stored = await downloads(page, '午夜列车-第3集.mp4');
+      assert.deepEqual(stored.names, ['午夜列车-第3集.mp4']);
+      assert.equal(stored.digest, sha256(slowFile));
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();
