@@ -1,10 +1,16 @@
-// Decoding a ~1 MB category reply into records, against JSON.parse alone and JSON.parse + zod.
+// Decoding replies into records, against JSON.parse of the same text: the demo server's real
+// home, category and title replies, and a ~1 MB category reply with and without whole floats.
 // Run: npx tsx bench/json_decode.bench.ts
-// (BENCH_KIND=plain|whole for one reply kind, BENCH_ROUNDS and BENCH_ROUND_MS to change the timing)
+// (BENCH_ROUNDS and BENCH_BATCH_MS change the timing; BENCH_ONLY=home|category|detail|plain|whole
+// runs one reply)
 import { z } from 'zod';
 
-import { CategoryData } from '../src/models/home_data';
+import { CATEGORIES, categoryJson, detailJson, homeJson, titleById } from '../demo/catalogue';
+import { toJsonText } from '../demo/json_text';
+import { CategoryData, HomeData } from '../src/models/home_data';
 import { decodeJson, decodeJsonLossless, type JsonObject } from '../src/models/json';
+import { MovieDetail } from '../src/models/movie_detail';
+import { decodeJsonBefore } from './json_decode_before';
 
 const regions = ['中国大陆', '美国', '日本', '韩国', '中国香港', '英国'];
 const genres = ['剧情', '喜剧', '动作', '爱情', '科幻', '悬疑', '动画'];
@@ -95,24 +101,44 @@ const zCategory = z.object({
     .nullish(),
 });
 
-// The machine may be busy with other work, so the variants take turns: every round times each
-// of them once, and each figure is the median over the rounds. A ratio is the median of the
-// per-round ratios, so that a slow stretch weighs on both sides of it alike.
-const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
-const roundMs = Number(process.env.BENCH_ROUND_MS ?? 200);
+// The replies the app gets from the demo server, as the server writes them.
+const origin = 'http://127.0.0.1:8642';
+const abs = (path: string) => origin + path;
+const demoTitle = titleById('1001')!;
 
-/** Mean time of one call, over at least `minMs` (and at least 3 calls). */
-function timeOnce(fn: () => unknown, minMs: number): number {
-  let runs = 0;
-  const started = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs || runs < 3) {
-    fn();
-    runs++;
-    elapsed = performance.now() - started;
-  }
-  return elapsed / runs;
+interface Reply {
+  name: string;
+  text: string;
+  read: (json: JsonObject) => unknown;
+  /** The 1 MB replies are also compared with a schema library. */
+  large: boolean;
 }
+
+const replies: Reply[] = [
+  { name: 'home', text: toJsonText(homeJson(abs)), read: HomeData.fromJson, large: false },
+  {
+    name: 'category',
+    text: toJsonText(categoryJson(CATEGORIES[0], 1, 12, abs)),
+    read: CategoryData.fromJson,
+    large: false,
+  },
+  {
+    name: 'detail',
+    text: toJsonText(detailJson(demoTitle, abs, true)),
+    read: MovieDetail.fromJson,
+    large: false,
+  },
+  { name: 'plain', text: categoryReply(1024 * 1024, 0), read: CategoryData.fromJson, large: true },
+  { name: 'whole', text: categoryReply(1024 * 1024, 10), read: CategoryData.fromJson, large: true },
+];
+
+// The machine may be busy with other work, so the variants take turns: every round times each of
+// them once, in alternating order, and a ratio is the median of the per-round ratios, so that a
+// slow stretch weighs on both sides of it alike. Each timing is a batch of calls long enough for
+// the clock.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
+const batchMs = Number(process.env.BENCH_BATCH_MS ?? 40);
+const goal = 1.3;
 
 function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);
@@ -120,58 +146,77 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function measure(variants: Record<string, () => unknown>): Record<string, number[]> {
-  const times: Record<string, number[]> = {};
-  for (const [name, fn] of Object.entries(variants)) {
-    for (let i = 0; i < 10; i++) fn(); // warm-up
-    times[name] = [];
+/** Calls per batch so that one batch of JSON.parse takes about batchMs. */
+function batchSize(fn: () => unknown): number {
+  let calls = 1;
+  for (;;) {
+    const started = performance.now();
+    for (let i = 0; i < calls; i++) fn();
+    if (performance.now() - started >= batchMs / 4) return calls * 4;
+    calls *= 2;
   }
+}
+
+function timeBatch(fn: () => unknown, calls: number): number {
+  const started = performance.now();
+  for (let i = 0; i < calls; i++) fn();
+  return (performance.now() - started) / calls;
+}
+
+function measure(variants: Record<string, () => unknown>): Record<string, number[]> {
+  const names = Object.keys(variants);
+  for (const name of names) for (let i = 0; i < 20; i++) variants[name](); // warm-up
+  const calls = batchSize(variants[names[0]]);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let r = 0; r < rounds; r++) {
-    for (const [name, fn] of Object.entries(variants)) times[name].push(timeOnce(fn, roundMs));
+    const order = r % 2 === 0 ? names : [...names].reverse();
+    for (const name of order) times[name].push(timeBatch(variants[name], calls));
   }
   return times;
 }
 
-function ratio(times: Record<string, number[]>, a: string, b: string): string {
-  return `${median(times[a].map((t, i) => t / times[b][i])).toFixed(2)}x`;
+const ratio = (times: Record<string, number[]>, a: string, b: string): number =>
+  median(times[a].map((t, i) => t / times[b][i]));
+
+const only = process.env.BENCH_ONLY;
+const results: { name: string; before: number; after: number }[] = [];
+for (const reply of replies) {
+  if (only !== undefined && only !== reply.name) continue;
+  const { text: body, read } = reply;
+  // The same records from the fast path, the exact parser and the decoder before, or the
+  // comparison means nothing.
+  const records = JSON.stringify(read(decodeJson(body) as JsonObject));
+  if (
+    records !== JSON.stringify(read(decodeJsonLossless(body) as JsonObject)) ||
+    records !== JSON.stringify(read(decodeJsonBefore(body) as JsonObject))
+  )
+    throw new Error(`${reply.name}: the decoders disagree`);
+  const variants: Record<string, () => unknown> = {
+    parse: () => JSON.parse(body),
+    after: () => read(decodeJson(body) as JsonObject),
+    before: () => read(decodeJsonBefore(body) as JsonObject),
+    decodeOnly: () => decodeJson(body),
+  };
+  if (reply.large) variants.zod = () => zCategory.parse(JSON.parse(body));
+  const times = measure(variants);
+  const ms = (name: string) => `${median(times[name]).toFixed(3)} ms`;
+  const before = ratio(times, 'before', 'parse');
+  const after = ratio(times, 'after', 'parse');
+  results.push({ name: reply.name, before, after });
+  console.log(
+    `${reply.name}: ${(body.length / 1024).toFixed(1)} K characters, median of ${rounds} paired rounds`,
+  );
+  console.log(`  JSON.parse                  ${ms('parse')}`);
+  console.log(`  decode into records         ${ms('after')}  (decode alone ${ms('decodeOnly')})`);
+  console.log(`  the same, decoder before    ${ms('before')}`);
+  if (reply.large) console.log(`  JSON.parse + zod            ${ms('zod')}`);
+  console.log(`  decode→records / JSON.parse = ${after.toFixed(2)}x (before ${before.toFixed(2)}x)`);
 }
 
-const kinds = [
-  ['reply without whole floats', 0],
-  ['reply with whole floats (every 10th rating like 8.0)', 10],
-] as const;
-// BENCH_KIND=plain or BENCH_KIND=whole runs one kind only.
-const only = process.env.BENCH_KIND;
-for (const [label, wholeEvery] of kinds) {
-  if ((only === 'plain' && wholeEvery !== 0) || (only === 'whole' && wholeEvery === 0)) continue;
-  const reply = categoryReply(1024 * 1024, wholeEvery);
-  const parsed = decodeJson(reply) as JsonObject;
-  // Same records from the fast path and the exact parser, or the comparison means nothing.
-  const exact = CategoryData.fromJson(decodeJsonLossless(reply) as JsonObject);
-  if (JSON.stringify(CategoryData.fromJson(parsed)) !== JSON.stringify(exact)) {
-    throw new Error('the fast path and the exact parser disagree');
-  }
-  const times = measure({
-    parse: () => JSON.parse(reply),
-    decode: () => CategoryData.fromJson(decodeJson(reply) as JsonObject),
-    decodeOnly: () => decodeJson(reply),
-    recordsOnly: () => CategoryData.fromJson(parsed),
-    zod: () => zCategory.parse(JSON.parse(reply)),
-  });
-  const lossless = median(
-    Array.from({ length: 3 }, () =>
-      timeOnce(() => CategoryData.fromJson(decodeJsonLossless(reply) as JsonObject), roundMs),
-    ),
-  );
-  const ms = (name: string) => `${median(times[name]).toFixed(2)} ms`;
-  console.log(`${label}: ${(reply.length / 1024).toFixed(0)} KB, median of ${rounds} rounds`);
-  console.log(`  JSON.parse            ${ms('parse')}`);
-  console.log(`  decode into records   ${ms('decode')}`);
-  console.log(`    of which decodeJson ${ms('decodeOnly')}, records ${ms('recordsOnly')}`);
-  console.log(`  (exact parser only)   ${lossless.toFixed(2)} ms`);
-  console.log(`  JSON.parse + zod      ${ms('zod')}`);
-  console.log(`  decode/JSON.parse = ${ratio(times, 'decode', 'parse')}`);
-  console.log(`  decodeJson/JSON.parse = ${ratio(times, 'decodeOnly', 'parse')}`);
-  console.log(`  records/JSON.parse = ${ratio(times, 'recordsOnly', 'parse')}`);
-  console.log(`  decode/(JSON.parse+zod) = ${ratio(times, 'decode', 'zod')}`);
+console.log(`\ngoal: decode reply → records ≤ ${goal}x JSON.parse of the same text`);
+for (const { name, before, after } of results) {
+  const verdict = after <= goal ? 'met' : 'NOT met';
+  console.log(`  ${name.padEnd(9)} before ${before.toFixed(2)}x  after ${after.toFixed(2)}x  ${verdict}`);
 }
+const missed = results.filter((r) => r.after > goal).length;
+console.log(missed === 0 ? 'all goals met' : `${missed} of ${results.length} goals not met`);

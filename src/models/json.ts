@@ -44,13 +44,10 @@ export interface JsonObject {
 export class JsonFormatError extends SyntaxError {}
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonFloat) &&
-    !(value instanceof JsonBigInteger)
-  );
+  if (typeof value !== 'object' || value === null) return false;
+  // Decoded objects are plain: this answers at once, where instanceof is markedly slower.
+  if (Object.getPrototypeOf(value) === Object.prototype) return true;
+  return !Array.isArray(value) && !(value instanceof JsonFloat) && !(value instanceof JsonBigInteger);
 }
 
 /** True for an integer written without fraction or exponent, however large. */
@@ -278,52 +275,59 @@ function standsAsValue(text: string, start: number, end: number): boolean {
 }
 
 /**
- * Whole-float tokens written with a fraction (8.0, or 16+ digits that may round to a whole value),
- * found through the dots of the text, which is much cheaper than a regular expression over it.
- * Gives [start, end) pairs of the tokens that stand where a JSON value stands.
+ * Tokens with a fraction of only zeros (8.0), found through the text's ".0", which indexOf finds
+ * much faster than a regular expression or a loop over the characters. Gives [start, end) pairs
+ * of the tokens that stand where a JSON value stands.
  */
-function fractionCandidates(text: string, found: number[]): void {
-  for (let dot = text.indexOf('.'); dot !== -1; dot = text.indexOf('.', dot + 1)) {
-    if (!isDigit(text.charCodeAt(dot - 1)) || !isDigit(text.charCodeAt(dot + 1))) continue;
+function zeroFractionCandidates(text: string, found: number[]): void {
+  for (let dot = text.indexOf('.0'); dot !== -1; dot = text.indexOf('.0', dot + 2)) {
+    if (!isDigit(text.charCodeAt(dot - 1))) continue;
+    let end = dot + 2;
+    while (text.charCodeAt(end) === 48) end++;
+    if (isDigit(text.charCodeAt(end))) continue; // not only zeros: a long one is found below
     let start = dot - 1;
     while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
-    let end = dot + 1;
-    let zeros = true;
-    for (; end < text.length; end++) {
-      const c = text.charCodeAt(end);
-      if (!isDigit(c)) break;
-      if (c !== 48) zeros = false;
-    }
-    if (!zeros && end - start - 1 < 16) continue;
     if (text.charCodeAt(start - 1) === 45 /* - */) start--;
     if (standsAsValue(text, start, end)) found.push(start, end);
   }
 }
+
+const isDigitOrDot = (c: number): boolean => (c >= 48 && c <= 57) || c === 46;
 
 /**
- * Integer tokens of 16 digits or more. Any run of 15 digits covers a multiple of 15, so looking
- * at every 15th character finds them all without visiting every character.
+ * Tokens of 16 digits or more, with or without a fraction: integers a number may not hold, and
+ * fractions that may round to a whole value. Such a token is a run of 16 or more digits and dots,
+ * and any such run covers a multiple of 16, so looking at every 16th character finds them all.
  */
-function longIntegerCandidates(text: string, found: number[]): void {
+function longTokenCandidates(text: string, found: number[]): void {
   let scannedTo = 0;
-  for (let probe = 0; probe < text.length; probe += 15) {
-    if (probe < scannedTo || !isDigit(text.charCodeAt(probe))) continue;
+  for (let probe = 0; probe < text.length; probe += 16) {
+    if (probe < scannedTo || !isDigitOrDot(text.charCodeAt(probe))) continue;
     let start = probe;
-    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    while (start > 0 && isDigitOrDot(text.charCodeAt(start - 1))) start--;
     let end = probe + 1;
-    while (end < text.length && isDigit(text.charCodeAt(end))) end++;
+    while (end < text.length && isDigitOrDot(text.charCodeAt(end))) end++;
     scannedTo = end;
-    if (end - start < 16 || text.charCodeAt(start - 1) === 46 || text.charCodeAt(end) === 46) continue;
+    if (end - start < 16) continue;
+    // one number holds at most one dot, with digits on both sides
+    let dots = 0;
+    for (let i = start; i < end; i++) if (text.charCodeAt(i) === 46) dots++;
+    const first = text.charCodeAt(start);
+    const last = text.charCodeAt(end - 1);
+    if (dots > 1 || first === 46 || last === 46 || end - start - dots < 16) continue;
     if (text.charCodeAt(start - 1) === 45 /* - */) start--;
     if (standsAsValue(text, start, end)) found.push(start, end);
   }
 }
 
-function sortedPairs(ranges: number[]): number[] {
-  const pairs: [number, number][] = [];
-  for (let i = 0; i < ranges.length; i += 2) pairs.push([ranges[i], ranges[i + 1]]);
-  pairs.sort((a, b) => a[0] - b[0]);
-  return pairs.flat();
+/** Pairs in text order without repeats (a token may be found by both searches). */
+function inOrder(ranges: number[]): number[] {
+  const ends = new Map<number, number>();
+  for (let i = 0; i < ranges.length; i += 2) ends.set(ranges[i], ranges[i + 1]);
+  const starts = [...ends.keys()].sort((a, b) => a - b);
+  const out: number[] = [];
+  for (const start of starts) out.push(start, ends.get(start)!);
+  return out;
 }
 
 function markTokens(text: string, ranges: number[]): string {
@@ -363,14 +367,11 @@ export function decodeJson(text: string): JsonValue {
   if (EXPONENT.test(text)) rewritten = text.replace(SUSPECT_TOKEN, '$1"\\u0000$2"');
   else {
     const ranges: number[] = [];
-    fractionCandidates(text, ranges);
-    const fractions = ranges.length;
-    longIntegerCandidates(text, ranges);
+    zeroFractionCandidates(text, ranges);
+    const zeros = ranges.length;
+    longTokenCandidates(text, ranges);
     if (ranges.length === 0) return parseFast(text);
-    rewritten = markTokens(
-      text,
-      fractions === 0 || fractions === ranges.length ? ranges : sortedPairs(ranges),
-    );
+    rewritten = markTokens(text, zeros === 0 || zeros === ranges.length ? ranges : inOrder(ranges));
   }
   if (rewritten.length === text.length) return parseFast(text);
   if (text.includes('\\u0000')) return decodeJsonLossless(text);

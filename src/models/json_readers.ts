@@ -90,6 +90,7 @@ export function textOf(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof JsonFloat || value instanceof JsonBigInteger) return value.toString();
   return encode(value);
 }
 
@@ -138,15 +139,33 @@ export function requireArray(value: JsonValue | undefined, what: string): JsonVa
   return value;
 }
 
-/** Records from an array of objects; the array itself must be there. */
+const quotedKeys = new Map<string, string>();
+/** The key as failures name it; kept, as the same few keys are read over and over. */
+function quoted(key: string): string {
+  let text = quotedKeys.get(key);
+  if (text === undefined) {
+    text = `"${key}"`;
+    if (quotedKeys.size < 256) quotedKeys.set(key, text);
+  }
+  return text;
+}
+
+/**
+ * Records from an array of objects; the array itself must be there. `what` names it in a failure
+ * only, so that the common case builds no text.
+ */
 export function readRecords<T>(
   value: JsonValue | undefined,
   what: string,
   read: (obj: JsonObject) => T,
 ): T[] {
-  const items = requireArray(value, what);
-  const out = new Array<T>(items.length);
-  for (let i = 0; i < items.length; i++) out[i] = read(requireObject(items[i], `${what}[${i}]`));
+  if (!Array.isArray(value)) throw new JsonTypeError(`${what} must be an array, got ${kindOf(value)}`);
+  const out = new Array<T>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const item = value[i];
+    if (!isJsonObject(item)) throw new JsonTypeError(`${what}[${i}] must be an object, got ${kindOf(item)}`);
+    out[i] = read(item);
+  }
   return out;
 }
 
@@ -154,7 +173,7 @@ export function readRecords<T>(
 export function readList<T>(obj: JsonObject, key: string, read: (obj: JsonObject) => T): T[] {
   const value = obj[key];
   if (value === undefined || value === null) return [];
-  return readRecords(value, `"${key}"`, read);
+  return readRecords(value, quoted(key), read);
 }
 
 /** Missing or null gives undefined; otherwise the list rule's array reading. */
@@ -165,7 +184,7 @@ export function readOptionalList<T>(
 ): T[] | undefined {
   const value = obj[key];
   if (value === undefined || value === null) return undefined;
-  return readRecords(value, `"${key}"`, read);
+  return readRecords(value, quoted(key), read);
 }
 
 /** Strings copied as they are; any other element fails. Missing or null gives an empty list. */
