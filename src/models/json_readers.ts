@@ -29,11 +29,20 @@ export function hasKey(obj: JsonObject, key: string): boolean {
   return hasOwn(obj, key);
 }
 
+// Characters a JSON string must escape: quote, backslash, controls, and surrogates (JSON.stringify
+// escapes lone ones); texts without any are written as they are.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 function scalarText(value: Exclude<JsonValue, JsonValue[] | JsonObject>): string {
-  if (value === null) return 'null';
-  if (value instanceof JsonFloat || value instanceof JsonBigInteger) return value.toString();
+  if (typeof value === 'string') return quote(value);
   if (typeof value === 'number') return String(value);
-  return JSON.stringify(value);
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  return value.toString();
 }
 
 interface Frame {
@@ -69,7 +78,7 @@ function encode(root: JsonValue): string {
         if (keys === null) value = (items as JsonValue[])[frame.next];
         else {
           const key = keys[frame.next];
-          out += `${JSON.stringify(key)}:`;
+          out += `${quote(key)}:`;
           value = (items as JsonObject)[key];
         }
         frame.next++;
