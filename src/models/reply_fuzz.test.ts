@@ -11,5 +11,6 @@ describe('decoding mutated demo replies', () => {
     expect(report.outcomes.record).toBeGreaterThan(0);
     expect(report.outcomes['format error']).toBeGreaterThan(0);
     expect(report.outcomes['type error']).toBeGreaterThan(0);
-  });
+    // about 15 s on a busy machine; the margin is for a busier one
+  }, 60_000);
 });
