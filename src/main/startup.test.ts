@@ -39,14 +39,17 @@ describe('start-up', () => {
     expect(errorUtils.getGlobalHandler()).toBe(handlerBefore);
   });
 
-  it('with a session store that fails logs it and goes on logged out', async () => {
+  it('with a session store that fails logs why logins will not be kept and goes on logged out', async () => {
     installFakeAnalytics().failures.add('initFirebaseCore');
     credentials.failOn.add('getItem');
     await startServices();
     expect(startupLines()).toEqual([
       'Firebase初始化失败: Error: initFirebaseCore failed',
-      '认证服务初始化失败: Error: store getItem failed for auth_token',
+      '认证服务初始化成功',
     ]);
+    expect(log.lines).toContain(
+      'AuthService: 无法保存登录状态，登录仅在本次运行中有效: Error: store getItem failed for auth_token',
+    );
     expect(AuthService.isLoggedIn).toBe(false);
   });
 

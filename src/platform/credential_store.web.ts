@@ -64,6 +64,10 @@ let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
 
 function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
   opened ??= (async () => {
+    // Browsers give WebCrypto only to secure origins (https, localhost): a page on a LAN address has none.
+    if (typeof crypto === 'undefined' || !crypto.subtle)
+      throw new Error('WebCrypto is unavailable: the page is not on a secure origin');
+    if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is unavailable');
     const db = await openDatabase();
     return { db, key: await loadOrCreateKey(db) };
   })();
@@ -93,6 +97,9 @@ const webStore: CredentialStore = {
       return decoder.decode(plain);
     } catch {
       // Sealed under a key that is gone, or altered: unreadable for good, so treat it as absent.
+      const tx = db.transaction(sealedStoreName, 'readwrite');
+      tx.objectStore(sealedStoreName).delete(name);
+      await transactionDone(tx).catch(() => undefined);
       return null;
     }
   },

@@ -232,15 +232,43 @@ describe('login', () => {
     expect(outcome.dialog).toMatch(networkFailure);
   });
 
-  it('reports a store failure after a good reply', async () => {
+  it.each([
+    ['the token', () => credentials, 'auth_token'],
+    ['the name', () => preferences, 'username'],
+  ])('reports a failure to store %s after a good reply and undoes the session', async (_what, store, key) => {
     reply = { status: 200, json: good };
-    credentials.failOn.add('setItem');
+    const listener = jest.fn();
+    AuthService.addLoginStateListener(listener);
+    store().failOn.add('setItem');
     const outcome = await settle(AuthService.login(ctx, 'alice', password));
     expect(outcome).toEqual({
       result: false,
       dialog: expect.stringMatching(/^网络连接失败: Error: store setItem failed/),
     });
-    expect(log.lines).toContain('登录错误: Error: store setItem failed for auth_token');
+    expect(log.lines).toContain(`登录错误: Error: store setItem failed for ${key}`);
+    expect([AuthService.isLoggedIn, AuthService.username, listener.mock.calls.length]).toEqual([
+      false,
+      null,
+      0,
+    ]);
+    expect([credentials.values.get('auth_token'), preferences.values.get('username')]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(pendingMessages()).toEqual([]);
+  });
+
+  it('a failed store after a good reply keeps the session that was there before', async () => {
+    reply = { status: 200, json: { ...good, data: { token: 'bob-token', user: user('Bob') } } };
+    await settle(AuthService.login(ctx, 'bob', password));
+    reply = { status: 200, json: good };
+    preferences.failOn.add('setItem');
+    expect((await settle(AuthService.login(ctx, 'alice', password))).result).toBe(false);
+    expect([AuthService.isLoggedIn, AuthService.username]).toEqual([true, 'Bob']);
+    expect([credentials.values.get('auth_token'), preferences.values.get('username')]).toEqual([
+      'bob-token',
+      'Bob',
+    ]);
   });
 
   it('without init fails through its error dialog', async () => {
@@ -344,7 +372,7 @@ describe('session', () => {
   it.each([
     ['a stored empty token', { auth_token: '' }, {}, true, null],
     ['a token without a name', { auth_token: 't' }, {}, true, null],
-    ['a name without a token', {}, { username: 'x' }, false, 'x'],
+    ['a name without a token', {}, { username: 'x' }, false, null],
     ['nothing stored', {}, {}, false, null],
   ])('starts from %s', async (_name, creds, prefs, loggedIn, name) => {
     setCredentialStore(new MemoryStore(creds));
@@ -360,10 +388,48 @@ describe('session', () => {
     expect(AuthService.isLoggedIn).toBe(true);
   });
 
-  it('fails init when a store fails', async () => {
-    preferences.failOn.add('getItem');
-    AuthService.resetForTesting({ baseUrl: server.url });
-    await expect(AuthService.init()).rejects.toThrow('store getItem failed');
+  it('a name left without its token is forgotten in the store too', async () => {
+    preferences.values.set('username', 'Alice');
+    await restart();
+    expect(AuthService.username).toBeNull();
+    expect(preferences.values.has('username')).toBe(false);
+  });
+
+  it.each([
+    ['the credential store', () => credentials],
+    ['the preference store', () => preferences],
+  ])('starts and logs in for this run only when %s cannot open', async (_name, store) => {
+    credentials.values.set('auth_token', 'stored');
+    preferences.values.set('username', 'Stored');
+    store().failOn.add('getItem');
+    await restart();
+    expect([AuthService.isLoggedIn, AuthService.username]).toEqual([false, null]);
+    const why = log.lines.filter((l) => l.startsWith('AuthService: 无法保存登录状态'));
+    expect(why).toEqual([
+      expect.stringMatching(
+        /^AuthService: 无法保存登录状态，登录仅在本次运行中有效: Error: store getItem failed/,
+      ),
+    ]);
+
+    reply = { status: 200, json: good };
+    const listener = jest.fn();
+    AuthService.addLoginStateListener(listener);
+    expect(await settle(AuthService.login(ctx, 'alice', password))).toEqual({ result: true, dialog: null });
+    expect([AuthService.isLoggedIn, AuthService.username, listener.mock.calls.length]).toEqual([
+      true,
+      'Alice',
+      1,
+    ]);
+    // Nothing of the session reached either store.
+    expect(history).toEqual([]);
+    expect([...credentials.values.values(), ...preferences.values.values()]).not.toContain(secretToken);
+
+    const done = AuthService.logout(ctx);
+    await waitFor(() => expect(screen.getByText('退出')).toBeTruthy());
+    await act(async () => fireEvent.press(screen.getByText('退出')));
+    await done;
+    expect([AuthService.isLoggedIn, history, listener.mock.calls.length]).toEqual([false, [], 2]);
+    expect(log.lines.filter((l) => l.startsWith('AuthService: 无法保存登录状态'))).toHaveLength(1);
   });
 });
 

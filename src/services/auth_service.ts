@@ -145,11 +145,32 @@ export class AuthService {
   private static _loginStateListeners = new Listeners();
   private static _baseUrl: string = apiBaseUrl;
   private static _replyTimeLimitMs: number = replyTimeLimitMs;
+  /** Set when the stores cannot keep a session: logins then last for this run only. */
+  private static _memoryOnly = false;
 
-  /** Loads the stored session and creates the client; a second call reloads and then fails. */
+  /**
+   * Loads the stored session and creates the client; a second call reloads and then fails.
+   * Stores that cannot open (no WebCrypto on a non-secure origin, blocked site data) do not stop it.
+   */
   static async init(): Promise<void> {
-    AuthService._token = await getCredentialStore().getItem(tokenKey);
-    AuthService._username = await getPreferenceStore().getItem(usernameKey);
+    try {
+      AuthService._token = await getCredentialStore().getItem(tokenKey);
+      AuthService._username = await getPreferenceStore().getItem(usernameKey);
+      AuthService._memoryOnly = false;
+    } catch (error) {
+      AuthService._token = null;
+      AuthService._username = null;
+      if (!AuthService._memoryOnly)
+        console.log(`AuthService: 无法保存登录状态，登录仅在本次运行中有效: ${describeError(error)}`);
+      AuthService._memoryOnly = true;
+    }
+    if (AuthService._token === null && AuthService._username !== null) {
+      // A name without a token (the sealed token is gone or unreadable) describes nobody.
+      AuthService._username = null;
+      await getPreferenceStore()
+        .removeItem(usernameKey)
+        .catch(() => undefined);
+    }
     if (AuthService._client) throw new Error('AuthService: the HTTP client exists already');
     AuthService._client = new HttpClient({
       baseUrl: AuthService._baseUrl,
@@ -186,8 +207,10 @@ export class AuthService {
     if (confirmed !== true) return;
     AuthService._token = null;
     AuthService._username = null;
-    await getCredentialStore().removeItem(tokenKey);
-    await getPreferenceStore().removeItem(usernameKey);
+    if (!AuthService._memoryOnly) {
+      await getCredentialStore().removeItem(tokenKey);
+      await getPreferenceStore().removeItem(usernameKey);
+    }
     AuthService._notifyLoginStateChanged();
     Toast.show(context, '已退出登录');
   }
@@ -209,6 +232,33 @@ export class AuthService {
     AuthService._loginStateListeners = new Listeners();
     AuthService._baseUrl = options.baseUrl ?? apiBaseUrl;
     AuthService._replyTimeLimitMs = options.replyTimeLimitMs ?? replyTimeLimitMs;
+    AuthService._memoryOnly = false;
+  }
+
+  /** Stores the new session; on a failure puts the previous one back, in memory and as far as possible in the stores. */
+  private static async _keep(session: Session): Promise<void> {
+    const previous = { token: AuthService._token, username: AuthService._username };
+    AuthService._token = session.token;
+    AuthService._username = session.username;
+    if (AuthService._memoryOnly) return;
+    try {
+      await getCredentialStore().setItem(tokenKey, session.token);
+      await getPreferenceStore().setItem(usernameKey, session.username);
+    } catch (error) {
+      AuthService._token = previous.token;
+      AuthService._username = previous.username;
+      await AuthService._restoreStored(previous).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private static async _restoreStored(previous: { token: string | null; username: string | null }) {
+    const credentials = getCredentialStore();
+    const preferences = getPreferenceStore();
+    if (previous.token === null) await credentials.removeItem(tokenKey);
+    else await credentials.setItem(tokenKey, previous.token);
+    if (previous.username === null) await preferences.removeItem(usernameKey);
+    else await preferences.setItem(usernameKey, previous.username);
   }
 
   private static _notifyLoginStateChanged(): void {
@@ -258,11 +308,8 @@ export class AuthService {
           await Toast.showErrorDialog(context, flow.incompleteMessage);
           return false;
         }
-        AuthService._token = session.token;
-        AuthService._username = session.username;
         if (flow.verbose) console.log(`AuthService: 登录成功, 用户名: ${session.username}`);
-        await getCredentialStore().setItem(tokenKey, session.token);
-        await getPreferenceStore().setItem(usernameKey, session.username);
+        await AuthService._keep(session);
         if (flow.notifies) AuthService._notifyLoginStateChanged();
         Toast.show(context, flow.successMessage);
         return true;
