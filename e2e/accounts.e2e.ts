@@ -9,8 +9,11 @@ after(closeBrowser);
 
 const password = 'Secret-pass1';
 
-async function withApp(run: (app: AppSession) => Promise<void>): Promise<void> {
-  const app = await openApp();
+async function withApp(
+  run: (app: AppSession) => Promise<void>,
+  options: Parameters<typeof openApp>[0] = {},
+): Promise<void> {
+  const app = await openApp(options);
   try {
     await run(app);
     assert.deepEqual(app.pageErrors, []);
@@ -41,6 +44,15 @@ function homeLoads(app: AppSession): number {
 
 async function bottomMessage(page: Page, text: string): Promise<void> {
   await page.getByTestId('bottom-message').filter({ hasText: text }).waitFor();
+}
+
+async function createUser(app: AppSession, username: string): Promise<void> {
+  const created = await fetch(`${app.server.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  assert.equal(created.status, 200);
 }
 
 /** Registers through the profile tab's "去注册" and returns the token the server issued. */
@@ -223,7 +235,7 @@ describe('accounts', () => {
       await waitUntil(() => homeLoads(app) > loadsBefore, 5000, 'the home page did not reload after logout');
     }));
 
-  test('the login screen stays after a wrong password and closes 500 ms after the right one', (t) =>
+  test('the login screen stays after a wrong password and closes 500 ms after the right one onto the new view', (t) =>
     withApp(async (app) => {
       const { page } = app;
       const created = await fetch(`${app.server.url}/api/auth/register`, {
@@ -270,21 +282,75 @@ describe('accounts', () => {
       await page.getByTestId('profile-logged-in').waitFor();
       const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
       const untilClosed = seen.closed - seen.message;
-      const untilSwitched = seen.switched - seen.closed;
-      t.diagnostic(
-        `closed ${Math.round(untilClosed)} ms after "登录成功", switched ${Math.round(untilSwitched)} ms later`,
-      );
+      t.diagnostic(`closed ${Math.round(untilClosed)} ms after "登录成功"`);
       assert.ok(untilClosed >= 450 && untilClosed < 1500, `closed ${untilClosed} ms after the message`);
-      // The tab's own 500 ms start when the screen closes, a frame or so before it leaves the page.
-      assert.ok(untilSwitched >= 300 && untilSwitched < 1500, `switched ${untilSwitched} ms after closing`);
-      assert.ok(
-        seen.switched - seen.message >= 950,
-        `switched ${seen.switched - seen.message} ms after the message`,
-      );
+      // The tab follows the login itself, so the screen closes onto the logged-in view.
+      assert.ok(seen.switched <= seen.closed, `switched ${seen.switched - seen.closed} ms after closing`);
       assert.equal(await page.getByTestId('profile-username').textContent(), 'Returning');
       assert.ok(homeLoads(app) > loadsBefore, 'the home page did not reload after login');
       assert.ok(!app.logs.some((l) => l.includes(password)));
     }));
+
+  test('a login made through "去注册" then "已有账号？去登录" shows on the profile tab', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await createUser(app, 'via_pages');
+      const profile = await openProfile(page);
+      await button(profile, '去注册').click();
+      await button(page.getByTestId('register-page'), '已有账号？去登录').click();
+      const form = page.getByTestId('login-page');
+      await form.getByLabel('用户名', { exact: true }).fill('via_pages');
+      await form.getByLabel('密码', { exact: true }).fill(password);
+      await button(form, '登录').click();
+      await form.waitFor({ state: 'detached' });
+      await page.getByTestId('profile-logged-in').waitFor();
+      assert.equal(await page.getByTestId('profile-username').textContent(), 'via_pages');
+    }));
+
+  test('on a non-secure origin a login works for the page only and leaves no token anywhere', () =>
+    withApp(
+      async (app) => {
+        const { page } = app;
+        assert.equal(await page.evaluate('window.isSecureContext'), false);
+        assert.match(page.url(), /^http:\/\/morlune\.test:\d+\//);
+        await createUser(app, 'lan_viewer');
+        const why = /^AuthService: 无法保存登录状态，登录仅在本次运行中有效: .+/;
+        await app.waitForLog(why);
+        assert.deepEqual(
+          app.logs.filter((l) => l.startsWith('认证服务初始化')),
+          ['认证服务初始化成功'],
+        );
+
+        const profile = await openProfile(page);
+        await button(profile, '去登录').click();
+        const screen = page.getByTestId('login-screen');
+        await screen.getByLabel('用户名', { exact: true }).fill('lan_viewer');
+        await screen.getByLabel('密码', { exact: true }).fill(password);
+        const reply = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+        await button(screen, '登录').click();
+        const token = ((await (await reply).json()) as { data: { token: string } }).data.token;
+        await bottomMessage(page, '登录成功');
+        await screen.waitFor({ state: 'detached' });
+        await page.getByTestId('profile-logged-in').waitFor();
+        assert.equal(await page.getByTestId('profile-username').textContent(), 'lan_viewer');
+        assert.ok(token.length >= 16);
+        const stored = await storedEverything(page);
+        assert.ok(!stored.includes(token), 'the token reached a storage');
+        assert.ok(!stored.includes(password));
+        assert.deepEqual(
+          app.logs.filter((l) => l.includes(token) || l.includes(password)),
+          [],
+        );
+
+        // Kept for the page's life only.
+        await page.reload();
+        await page.getByTestId('home-screen').waitFor();
+        await openProfile(page);
+        await page.getByTestId('profile-logged-out').waitFor();
+        assert.equal(app.logs.filter((l) => why.test(l)).length, 2, 'once per page load');
+      },
+      { insecureOrigin: true },
+    ));
 
   test('empty and too short fields show their messages and send nothing', () =>
     withApp(async (app) => {

@@ -29,6 +29,9 @@ export function distDir(): string {
   return dir;
 }
 
+/** Resolves to 127.0.0.1 in the test browser; http on it is not a secure origin. */
+export const insecureHostName = 'morlune.test';
+
 let browserPromise: Promise<Browser> | undefined;
 
 function browser(): Promise<Browser> {
@@ -43,6 +46,8 @@ function browser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      // A name that is not localhost, for pages on a non-secure origin (as from a LAN address).
+      `--host-resolver-rules=MAP ${insecureHostName} 127.0.0.1`,
     ],
   });
   return browserPromise;
@@ -66,10 +71,15 @@ export interface AppSession {
  * fresh browser context. Every request that is not to 127.0.0.1 is aborted.
  */
 export async function openApp(
-  options: Omit<DemoServerOptions, 'distDir' | 'dataDir'> & { path?: string; skipSplashWait?: boolean } = {},
+  options: Omit<DemoServerOptions, 'distDir' | 'dataDir'> & {
+    path?: string;
+    skipSplashWait?: boolean;
+    /** Opens the app on http://morlune.test:PORT, which browsers do not treat as a secure origin. */
+    insecureOrigin?: boolean;
+  } = {},
 ): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'morlune-e2e-'));
-  const { path = '/', skipSplashWait, ...serverOptions } = options;
+  const { path = '/', skipSplashWait, insecureOrigin, ...serverOptions } = options;
   const server = await startDemoServer({
     host: '127.0.0.1',
     port: 0,
@@ -80,8 +90,8 @@ export async function openApp(
   const context = await (await browser()).newContext({ viewport: { width: 412, height: 915 } });
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1')
-      return route.continue();
+    const local = url.hostname === '127.0.0.1' || (insecureOrigin && url.hostname === insecureHostName);
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || local) return route.continue();
     return route.abort();
   });
   const page = await context.newPage();
@@ -94,7 +104,8 @@ export async function openApp(
     for (const w of [...waiters]) if (w.match(text)) w.done();
   });
   page.on('pageerror', (e) => pageErrors.push(String(e)));
-  await page.goto(server.url + path);
+  const origin = insecureOrigin ? server.url.replace('127.0.0.1', insecureHostName) : server.url;
+  await page.goto(origin + path);
   if (!skipSplashWait && path === '/') await page.getByTestId('home-screen').waitFor({ timeout: 15000 });
   return {
     server,

@@ -171,7 +171,7 @@ describe('ProfileScreen', () => {
     });
   });
 
-  it('"去登录": the login screen closes after 500 ms, then the tab switches 500 ms later', async () => {
+  it('"去登录": the login screen closes after 500 ms onto the tab that already shows the login', async () => {
     await start();
     tap('去登录');
     await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
@@ -180,13 +180,10 @@ describe('ProfileScreen', () => {
     fireEvent.changeText(form.getByLabelText('密码'), 'secret1');
     fireEvent.press(form.getByRole('button', { name: '登录' }));
     await waitFor(() => expect(stackNames()).toEqual(['Opener']), { timeout: 2000 });
-    const closedAt = Date.now();
-    expect(view()).toBe('logged out');
-    await waitFor(() => expect(view()).toBe('logged in'), { timeout: 2000 });
-    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(400);
+    expect(view()).toBe('logged in');
   });
 
-  it('"去登录" then Back does not redraw, even when a login finished meanwhile', async () => {
+  it('"去登录" then Back: the tab follows a login that finished meanwhile', async () => {
     await start();
     tap('去登录');
     await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
@@ -199,8 +196,7 @@ describe('ProfileScreen', () => {
     await pressBack();
     release();
     await waitFor(() => expect(AuthService.isLoggedIn).toBe(true));
-    await new Promise((r) => setTimeout(r, 700));
-    expect(view()).toBe('logged out');
+    await waitFor(() => expect(view()).toBe('logged in'));
   });
 
   it.each([
@@ -220,7 +216,7 @@ describe('ProfileScreen', () => {
     expect(view()).toBe(after);
   });
 
-  it('"去注册" then "已有账号？去登录" and a login there: no redraw, as the page closes without a result', async () => {
+  it('"去注册" then "已有账号？去登录" and a login there: the tab shows the login', async () => {
     await start();
     tap('去注册');
     await waitFor(() => expect(screen.getByTestId('register-page')).toBeTruthy());
@@ -231,6 +227,20 @@ describe('ProfileScreen', () => {
     fireEvent.changeText(form.getByLabelText('密码'), 'secret1');
     fireEvent.press(form.getByRole('button', { name: '登录' }));
     await waitFor(() => expect(stackNames()).toEqual(['Opener']));
-    expect([AuthService.isLoggedIn, view()]).toEqual([true, 'logged out']);
+    expect([AuthService.isLoggedIn, view()]).toEqual([true, 'logged in']);
+  });
+
+  it('follows a logout made on another screen, and stops listening once torn down', async () => {
+    await start({ token: 'stored', username: 'alice' });
+    const elsewhere = { name: 'Elsewhere', isMounted: () => true };
+    const done = AuthService.logout(elsewhere);
+    await waitFor(() => expect(screen.getByText('退出')).toBeTruthy());
+    await act(async () => fireEvent.press(screen.getByText('退出')));
+    await done;
+    expect(view()).toBe('logged out');
+    screen.unmount();
+    expect(log.lines).toContain('离开页面: ProfileScreen');
+    // A later change reaches no torn-down screen.
+    await expect(AuthService.login(elsewhere, 'alice', 'secret1')).resolves.toBe(true);
   });
 });

@@ -22,6 +22,10 @@ export class ProfileScreenState extends ScreenState {
   _isCheckingUpdate = false;
 
   private _redrawTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Logins and logouts happen on other screens too (the account forms, the download gate). */
+  private readonly _onLoginStateChanged = () => {
+    if (this.mounted) this.setState();
+  };
 
   constructor() {
     super('ProfileScreen');
@@ -30,11 +34,13 @@ export class ProfileScreenState extends ScreenState {
   protected override initState(): void {
     void AnalyticsHelper.logPageView('ProfileScreen', userPageParameters());
     console.log('进入页面: ProfileScreen');
+    AuthService.addLoginStateListener(this._onLoginStateChanged);
   }
 
   protected override dispose(): void {
     void AnalyticsHelper.logPageExit('ProfileScreen', userPageParameters());
     console.log('离开页面: ProfileScreen');
+    AuthService.removeLoginStateListener(this._onLoginStateChanged);
     if (this._redrawTimer !== undefined) clearTimeout(this._redrawTimer);
     this._redrawTimer = undefined;
   }
