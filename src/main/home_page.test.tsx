@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
@@ -11,6 +11,7 @@ import { categoryIconName, HomePage } from './home_page';
 import { createHomePageKey, type HomePageKey } from './home_page_state';
 import { visibleCellRange } from './home_title_row';
 import { navigationRef, type RootStackParamList } from '../ui/navigation';
+import { appColors } from '../ui/theme';
 
 const movie = (id: string, extra: object = {}) => ({
   id,
@@ -131,6 +132,21 @@ describe('HomePage views', () => {
     await screen.findByTestId(view);
     if (view === 'home-empty') expect(screen.getByText('暂无内容')).toBeTruthy();
     else expect(screen.queryAllByTestId('home-section')).toHaveLength(0);
+  });
+
+  it('the empty view draws the outline film clapper', async () => {
+    feed = { banners: [], categories: [], sections: [] };
+    renderPage();
+    const clapper = await screen.findByTestId('home-empty-clapper');
+    // The glyph as the icon font's own map names it, so a renamed or filled glyph shows here.
+    const { 'movie-open-outline': outline } = jest.requireActual<Record<string, number>>(
+      '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+    );
+    expect([clapper.props.children].flat()[0]).toBe(String.fromCodePoint(outline));
+    expect(StyleSheet.flatten(clapper.props.style)).toMatchObject({
+      fontSize: 80,
+      color: appColors.greyLight,
+    });
   });
 
   it('pull-to-refresh shows the loading view, fetches again and stops spinning when done', async () => {

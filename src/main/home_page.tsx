@@ -18,6 +18,7 @@ import {
 import type { BannerItem, Category, HomeData, Section } from '../models/home_data';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { ErrorRetry } from '../widgets/common/error_retry';
+import { OutlineIcons } from '../widgets/common/outline_icons';
 import { TopBar, type TopBarAction } from '../widgets/common/top_bar';
 import { useScreenState } from '../ui/screen_state';
 import { _HomePageState, type HomePageKey } from './home_page_state';
@@ -78,7 +79,12 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
     body = (
       <View style={styles.centre} testID="home-empty">
         <Text style={styles.emptyText}>暂无内容</Text>
-        <MaterialIcons name="movie-creation" size={80} color={appColors.greyLight} />
+        <OutlineIcons
+          name="movie-open-outline"
+          size={80}
+          color={appColors.greyLight}
+          testID="home-empty-clapper"
+        />
       </View>
     );
   } else {

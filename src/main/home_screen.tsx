@@ -14,6 +14,7 @@ import { runStartupUpdateCheck } from '../widgets/update_checks';
 import { HomePage } from './home_page';
 import { createHomePageKey, type HomePageKey } from './home_page_state';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { useEdgeInsets } from '../ui/safe_area';
 import { appColors } from '../ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -85,6 +86,12 @@ export class _MainScreenState extends ScreenState {
 /** The main screen: six tab pages, all built at once and kept alive. */
 export function HomeScreen() {
   const state = useScreenState(() => new _MainScreenState());
+  // A height of our own replaces the navigator's, inset included: add the bottom inset back.
+  const insets = useEdgeInsets();
+  const tabBarStyle = [
+    styles.tabBar,
+    { height: tabBarHeight + insets.bottom, paddingBottom: tabBarPaddingBottom + insets.bottom },
+  ];
   return (
     <View style={styles.screen} testID="home-screen">
       {state._pages.length > 0 && (
@@ -104,7 +111,7 @@ export function HomeScreen() {
             tabBarActiveTintColor: appColors.selected,
             tabBarInactiveTintColor: appColors.unselected,
             tabBarLabelPosition: 'below-icon',
-            tabBarStyle: styles.tabBar,
+            tabBarStyle,
             tabBarLabelStyle: styles.tabLabel,
           })}
         >
@@ -129,8 +136,12 @@ export function HomeScreen() {
   );
 }
 
+// Room for the padding, the item's own padding (5 + 5), the icon box (28) and one 16-unit label line.
+const tabBarHeight = 64;
+const tabBarPaddingBottom = 6;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appColors.background },
-  tabBar: { backgroundColor: appColors.surface, height: 60, paddingTop: 4, paddingBottom: 6 },
+  tabBar: { backgroundColor: appColors.surface, paddingTop: 4 },
   tabLabel: { fontSize: 12, lineHeight: 16 },
 });

@@ -6,6 +6,7 @@ import { TabView } from 'react-native-tab-view';
 
 import { goBack, push } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
+import { useEdgeInsets } from '../ui/safe_area';
 import { appColors } from '../ui/theme';
 import type { Movie } from '../models/home_data';
 import { ErrorRetry } from '../widgets/common/error_retry';
@@ -206,6 +207,7 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
   const state = useScreenState(() => new _CategoryScreenState({ categoryName, categoryId }));
   const route = useContext(NavigationRouteContext);
   const layout = useWindowDimensions();
+  const insets = useEdgeInsets();
 
   useEffect(() => {
     state.didUpdateArgs({ categoryName, categoryId });
@@ -248,7 +250,19 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
 
   return (
     <View style={styles.screen} testID={`category-screen-${categoryId}`}>
-      <View style={styles.titleBar}>
+      <View
+        style={[
+          styles.titleBar,
+          {
+            // Drawn edge to edge: the bar clears the status bar and any side cut-out.
+            height: titleBarHeight + insets.top,
+            paddingTop: insets.top,
+            paddingLeft: titleBarPadding + insets.left,
+            paddingRight: titleBarPadding + insets.right,
+          },
+        ]}
+        testID="category-title-bar"
+      >
         {withBack ? (
           <Pressable
             accessibilityRole="button"
@@ -269,9 +283,12 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
   );
 }
 
+const titleBarHeight = 56;
+const titleBarPadding = 8;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appColors.background },
-  titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  titleBar: { flexDirection: 'row', alignItems: 'center' },
   backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 20, fontWeight: '500', color: appColors.text, marginLeft: 8 },
   tabBar: {

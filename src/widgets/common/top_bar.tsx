@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useEdgeInsets } from '../../ui/safe_area';
 import { appColors } from '../../ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -35,8 +36,21 @@ export function TopBar({
   onBack?: () => void;
   actions?: readonly TopBarAction[];
 }) {
+  // The bar sits at the top edge, under a status bar the app draws behind (edge to edge).
+  const insets = useEdgeInsets();
   return (
-    <View style={styles.bar}>
+    <View
+      style={[
+        styles.bar,
+        {
+          height: barHeight + insets.top,
+          paddingTop: insets.top,
+          paddingLeft: barPadding + insets.left,
+          paddingRight: barPadding + insets.right,
+        },
+      ]}
+      testID="top-bar"
+    >
       {onBack && <IconButton icon="arrow-back" label="返回" onPress={onBack} />}
       <Text style={[styles.title, !onBack && styles.titleAlone]} accessibilityRole="header">
         {title}
@@ -48,12 +62,13 @@ export function TopBar({
   );
 }
 
+const barHeight = 56;
+const barPadding = 4;
+
 const styles = StyleSheet.create({
   bar: {
-    height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 4,
     backgroundColor: appColors.surface,
   },
   title: { flex: 1, fontSize: 20, fontWeight: '500', color: appColors.text, marginLeft: 8 },
