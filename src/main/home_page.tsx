@@ -221,6 +221,7 @@ function BannerSlider({
                     width="infinite"
                     height="infinite"
                     fit="cover"
+                    accessibilityLabel={item.title}
                   />
                   <LinearGradient
                     colors={['transparent', appColors.shade70]}

@@ -104,7 +104,13 @@ const TitleCell = memo(function TitleCell({
       testID="title-cell"
     >
       <View style={styles.poster}>
-        <NetworkImageWithFallback imageUrl={movie.imageUrl} width="infinite" height="infinite" fit="cover" />
+        <NetworkImageWithFallback
+          imageUrl={movie.imageUrl}
+          width="infinite"
+          height="infinite"
+          fit="cover"
+          accessibilityLabel={movie.title}
+        />
         {movie.quality !== '' && <PosterBadge kind="quality" text={movie.quality} />}
         {movie.rating !== '' && <PosterBadge kind="rating" text={movie.rating} />}
       </View>

@@ -29,6 +29,7 @@ export function CategoryMovieItem({ movie, onPress }: { movie: Movie; onPress: (
           height="infinite"
           fit="cover"
           loadImage
+          accessibilityLabel={movie.title}
         />
         {movie.quality.length > 0 ? <PosterBadge kind="quality" text={movie.quality} /> : null}
       </View>

@@ -105,6 +105,7 @@ function Header({ detail }: { detail: MovieDetail }) {
         fit="cover"
         borderRadius={8}
         loadImage
+        accessibilityLabel={detail.title}
       />
       <Text style={styles.title}>{detail.title}</Text>
       <FactsLine testID="detail-facts" movie={detail} centered />
@@ -285,6 +286,7 @@ function Related({ state }: { state: MovieDetailScreenState }) {
               fit="cover"
               borderRadius={6}
               loadImage={state._imagesEnabled}
+              accessibilityLabel={movie.title}
             />
             <Text style={styles.relatedTitle} numberOfLines={1} ellipsizeMode="tail">
               {movie.title}

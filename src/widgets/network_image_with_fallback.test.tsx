@@ -44,6 +44,31 @@ describe('NetworkImageWithFallback', () => {
     expect(styleOf('img-broken').backgroundColor).toBe('#E0E0E0');
   });
 
+  it('carries its title as its accessible name in every state', () => {
+    // The outermost named element is the one a screen reader stops on.
+    const named = (id: string) => screen.getAllByLabelText('山海经', { exact: true })[0].props.testID === id;
+    const { rerender } = render(
+      <NetworkImageWithFallback imageUrl={poster} accessibilityLabel="山海经" testID="img" />,
+    );
+    expect(named('img')).toBe(true);
+    expect(screen.getByTestId('img-image').props.accessibilityLabel).toBe('山海经');
+    expect(screen.getByTestId('img').props.accessibilityRole).toBe('image');
+    act(() => fireEvent(screen.getByTestId('img-image'), 'error', { nativeEvent: { error: 'HTTP 404' } }));
+    expect([named('img'), screen.getByTestId('img-fallback').props.accessibilityLabel]).toEqual([
+      true,
+      '山海经',
+    ]);
+    rerender(
+      <NetworkImageWithFallback
+        imageUrl={poster}
+        accessibilityLabel="山海经"
+        loadImage={false}
+        testID="img"
+      />,
+    );
+    expect(named('img-placeholder')).toBe(true);
+  });
+
   it('loads a new address after a failed one', () => {
     const { rerender } = render(
       <NetworkImageWithFallback imageUrl={poster} width={120} height={160} testID="img" />,

@@ -27,6 +27,8 @@ export interface NetworkImageWithFallbackProps {
   loadImage?: boolean;
   /** Extra layout for the box, e.g. flex: 1 when the height comes from the layout. */
   style?: StyleProp<ViewStyle>;
+  /** What the picture shows (a title), read out by screen readers in every state of the picture. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -63,8 +65,15 @@ export function NetworkImageWithFallback({
   borderRadius,
   loadImage = true,
   style,
+  accessibilityLabel,
   testID,
 }: NetworkImageWithFallbackProps) {
+  // The box carries the name, so placeholder, picture and fallback read the same; the <img> inside
+  // repeats it as its alt text on the web.
+  const named = accessibilityLabel
+    ? ({ accessible: true, accessibilityRole: 'image', accessibilityLabel } as const)
+    : {};
+  const alt = accessibilityLabel ?? '';
   // Keyed by URL, so a redraw with another address starts over without a reset.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [fallbackFailed, setFallbackFailed] = useState(false);
@@ -73,7 +82,7 @@ export function NetworkImageWithFallback({
 
   if (!loadImage) {
     return (
-      <View style={[box, styles.placeholder, style]} testID={testID && `${testID}-placeholder`}>
+      <View style={[box, styles.placeholder, style]} testID={testID && `${testID}-placeholder`} {...named}>
         <MaterialIcons name="image" size={24} color={placeholderIconColor} />
       </View>
     );
@@ -91,6 +100,7 @@ export function NetworkImageWithFallback({
     content = (
       <Image
         source={fallbackAsset}
+        alt={alt}
         contentFit="cover"
         style={styles.fill}
         onError={() => setFallbackFailed(true)}
@@ -107,6 +117,7 @@ export function NetworkImageWithFallback({
         </View>
         <Image
           source={{ uri: imageUrl }}
+          alt={alt}
           cachePolicy="memory-disk"
           contentFit={fit}
           style={StyleSheet.absoluteFill}
@@ -126,6 +137,7 @@ export function NetworkImageWithFallback({
     <View
       style={[box, styles.frame, borderRadius != null && radiusStyle(borderRadius), style]}
       testID={testID}
+      {...named}
     >
       {content}
     </View>
