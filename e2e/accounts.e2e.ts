@@ -136,6 +136,8 @@ function assertNoSecrets(app: AppSession, stored: string, token: string): void {
     app.logs.filter((l) => l.includes(token) || l.includes(password)),
     [],
   );
+  const events = JSON.stringify(app.server.events());
+  assert.ok(!events.includes(token) && !events.includes(password), 'a secret reached analytics');
 }
 
 describe('accounts', () => {
@@ -375,6 +377,54 @@ describe('accounts', () => {
       await button(screen, '登录').click();
       for (const m of ['请输入用户名', '请输入密码']) await screen.getByText(m, { exact: true }).waitFor();
       assert.deepEqual(authRequests(app), []);
+    }));
+
+  test('odd login replies: a JSON reply labelled as text, a deeply nested message, neither leaks nor breaks', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      const created = await fetch(`${app.server.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'labelled', password }),
+      });
+      const token = ((await created.json()) as { data: { token: string } }).data.token;
+      const replies = [
+        // the real reply, token and all, relabelled: it is not read as JSON, so the login fails
+        async (route: Parameters<Parameters<Page['route']>[1]>[0]) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, headers: { ...response.headers(), 'content-type': 'text/plain' } });
+        },
+        async (route: Parameters<Parameters<Page['route']>[1]>[0]) =>
+          route.fulfill({
+            status: 401,
+            contentType: 'application/json',
+            body: `{"code":401,"message":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+          }),
+      ];
+      const profile = await openProfile(page);
+      await button(profile, '去登录').click();
+      const screen = page.getByTestId('login-screen');
+      await screen.getByLabel('用户名', { exact: true }).fill('labelled');
+      await screen.getByLabel('密码', { exact: true }).fill(password);
+      for (const reply of replies) {
+        await page.route('**/api/auth/login', reply);
+        await button(screen, '登录').click();
+        const dialog = page.getByTestId('error-dialog');
+        await dialog.waitFor();
+        assert.doesNotMatch((await dialog.textContent()) ?? '', /RangeError|call stack/);
+        await button(dialog, '确定').click();
+        await dialog.waitFor({ state: 'detached' });
+        assert.equal(await button(screen, '登录').isEnabled(), true);
+        await page.unroute('**/api/auth/login');
+      }
+      await page.getByTestId('login-screen').waitFor();
+      assert.ok(app.logs.some((l) => l.startsWith('AuthService: 登录响应数据: ')));
+      assert.ok(!app.logs.some((l) => /RangeError|call stack/.test(l)));
+      const everything = [...app.logs, JSON.stringify(app.server.events()), await storedEverything(page)];
+      assert.deepEqual(
+        everything.filter((t) => t.includes(token) || t.includes(password)),
+        [],
+      );
     }));
 
   test('a failing or vanished account server gives the service dialog and a usable form', () =>

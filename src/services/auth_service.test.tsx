@@ -136,6 +136,18 @@ describe('login', () => {
     ],
     ['401 with a numeric message', { status: 401, json: { message: 42 } }, '42', '登录错误: '],
     [
+      '401 with a message too long for a dialog',
+      { status: 401, json: { message: `${'错'.repeat(499)}😀tail` } },
+      `${'错'.repeat(499)}…`,
+      '登录错误: ',
+    ],
+    [
+      'a refusal with a message too long for a dialog',
+      { status: 200, json: { code: 400, message: 'x'.repeat(10_000) } },
+      `${'x'.repeat(500)}…`,
+      `AuthService: 登录失败, 错误信息: ${'x'.repeat(500)}…`,
+    ],
+    [
       '500 not JSON',
       { status: 500, raw: '<h1>oops</h1>', contentType: 'text/html' },
       networkFailure,

@@ -54,6 +54,19 @@ const registerFlow: Flow = {
   notifies: false,
 };
 
+// A server's message is meant for a line or two; a longer one would push the dialog's button off
+// the screen.
+const MESSAGE_LIMIT = 500;
+
+/** A server's message as the user gets it: cut to MESSAGE_LIMIT characters, marked with "…". */
+function shortened(text: string): string {
+  if (text.length <= MESSAGE_LIMIT) return text;
+  let cut = text.slice(0, MESSAGE_LIMIT);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return `${cut}…`;
+}
+
 /** Text of a reply value, undefined when it cannot be printed (nested beyond any use). */
 function printable(value: JsonValue): string | undefined {
   try {
@@ -110,7 +123,9 @@ function isCode200(code: JsonValue | undefined): boolean {
 
 function failureText(body: JsonObject | null, fallback: string): string {
   const message = body?.message;
-  return message === undefined || message === null ? fallback : (printable(message) ?? fallback);
+  if (message === undefined || message === null) return fallback;
+  const text = printable(message);
+  return text === undefined ? fallback : shortened(text);
 }
 
 /** The session in "data", null when a part is missing; parts of the wrong kind are a failure. */
@@ -132,7 +147,7 @@ function clientFailureText(error: unknown): string | undefined {
   const body = error.response?.data;
   if (isJsonObject(body) && body.message !== undefined && body.message !== null) {
     const text = printable(body.message);
-    if (text !== undefined) return text;
+    if (text !== undefined) return shortened(text);
   }
   return `网络连接失败: ${error.message}`;
 }
