@@ -172,6 +172,9 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
     minWidth: 280,
     maxWidth: 560,
+    // Without a width of its own the card takes its text's width, and one long unbroken word
+    // (a server's message, say) pushes it and its buttons off the screen.
+    width: '100%',
   },
   title: { fontSize: 20, fontWeight: '500', color: appColors.dialogTitle, marginBottom: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
