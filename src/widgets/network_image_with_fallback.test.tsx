@@ -113,9 +113,16 @@ describe('NetworkImageWithFallback', () => {
     expect(styleOf('img')).toMatchObject({ width: '100%', height: '100%' });
   });
 
-  it('remembers a failed address for the run: later places show the fallback without loading it', () => {
-    const first = render(<NetworkImageWithFallback imageUrl={poster} width={120} height={160} testID="a" />);
+  it('remembers a failed address for the run: every place, shown already or later, goes to the fallback', () => {
+    const first = render(
+      <>
+        <NetworkImageWithFallback imageUrl={poster} width={120} height={160} testID="a" />
+        <NetworkImageWithFallback imageUrl={poster} width={120} height={160} testID="shown" />
+      </>,
+    );
     act(() => fireEvent(screen.getByTestId('a-image'), 'error', { nativeEvent: { error: 'HTTP 404' } }));
+    expect(screen.queryByTestId('shown-image')).toBeNull();
+    expect(screen.getByTestId('shown-fallback')).toBeTruthy();
     first.unmount();
     render(
       <>

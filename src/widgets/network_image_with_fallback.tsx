@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageContentFit } from 'expo-image';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 import { appColors } from '../ui/theme';
 
@@ -32,9 +32,21 @@ export interface NetworkImageWithFallbackProps {
   testID?: string;
 }
 
-// Addresses that failed once this run: every later place that shows one goes straight to the
-// fallback instead of asking the server again.
+// Addresses that failed once this run: every place that shows one, now or later, goes straight
+// to the fallback instead of asking the server again (a lazy picture further down included).
 const failedImageUrls = new Set<string>();
+const failureListeners = new Set<() => void>();
+
+function subscribeToFailures(listener: () => void): () => void {
+  failureListeners.add(listener);
+  return () => failureListeners.delete(listener);
+}
+
+function rememberFailure(url: string): void {
+  if (failedImageUrls.has(url)) return;
+  failedImageUrls.add(url);
+  for (const listener of failureListeners) listener();
+}
 
 /** Forgets the failed addresses, as a new run of the app would. */
 export function forgetFailedImageUrls(): void {
@@ -77,6 +89,7 @@ export function NetworkImageWithFallback({
   // Keyed by URL, so a redraw with another address starts over without a reset.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [fallbackFailed, setFallbackFailed] = useState(false);
+  const failedBefore = useSyncExternalStore(subscribeToFailures, () => failedImageUrls.has(imageUrl));
 
   const box: ViewStyle = { width: extent(width), height: extent(height) };
 
@@ -88,7 +101,7 @@ export function NetworkImageWithFallback({
     );
   }
 
-  const failed = imageUrl.trim() === '' || failedUrl === imageUrl || failedImageUrls.has(imageUrl);
+  const failed = imageUrl.trim() === '' || failedUrl === imageUrl || failedBefore;
   let content;
   if (failed && fallbackFailed) {
     content = (
@@ -123,7 +136,7 @@ export function NetworkImageWithFallback({
           style={StyleSheet.absoluteFill}
           recyclingKey={imageUrl}
           onError={() => {
-            failedImageUrls.add(imageUrl);
+            rememberFailure(imageUrl);
             setFailedUrl(imageUrl);
           }}
           accessibilityIgnoresInvertColors
