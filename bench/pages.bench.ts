@@ -289,7 +289,7 @@ async function posterFigures(bench: Bench): Promise<void> {
   page.on('requestfinished', async (r) => {
     const response = await r.response();
     const path = new URL(r.url()).pathname;
-    if (response && (response.status() >= 400 || path.includes('4006'))) failed.add(path);
+    if (response && (response.status() >= 400 || path.startsWith('/media/not-a-picture/'))) failed.add(path);
   });
   await page.goto(bench.server.url + '/');
   await page.getByTestId('title-cell').first().waitFor({ timeout: 30000 });
@@ -332,19 +332,21 @@ async function posterFigures(bench: Bench): Promise<void> {
 async function hiddenTabFigures(bench: Bench): Promise<void> {
   const context = await bench.newContext();
   const page = await context.newPage();
-  const posters: string[] = [];
+  const pictures: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (path.startsWith('/media/poster/')) posters.push(path.slice('/media/poster/'.length));
+    if (path.startsWith('/media/')) pictures.push(path);
   });
   await page.goto(bench.server.url + '/');
   await page.getByTestId('title-cell').first().waitFor({ timeout: 30000 });
   await settle(page);
   const home = await (await fetch(`${bench.server.url}/api/home`)).json();
-  const homeIds = new Set(
-    (home.data.sections as Json[]).flatMap((s) => (s.movies as Json[]).map((m) => String(m.id))),
+  const onHome = new Set(
+    [...(home.data.sections as Json[]).flatMap((s) => s.movies as Json[]), ...(home.data.banners as Json[])]
+      .filter((m) => m.imageUrl)
+      .map((m) => new URL(m.imageUrl as string).pathname),
   );
-  const hiddenPictures = posters.filter((p) => !homeIds.has(p.replace(/\.svg$/, ''))).length;
+  const hiddenPictures = pictures.filter((p) => !onHome.has(p)).length;
   const layoutObjects = await page.evaluate(
     () =>
       [...document.querySelectorAll('*')].filter((el) => (el as HTMLElement).getClientRects().length > 0)

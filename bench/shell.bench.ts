@@ -1,5 +1,7 @@
-// Home feed paint latency, cells mounted for a long row, and the web bundle's size against a bare
-// Expo app with the same navigators. Each figure is printed as a ratio to its target or reference.
+// Home feed paint latency against a hand-drawn page of the same reply, cells mounted for a long
+// row, and every byte the web app fetches before its home page paints against a bare Expo app
+// with the same navigators. Each figure is printed as a ratio to its goal or reference, with
+// medians over paired runs whose order alternates.
 import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
@@ -15,17 +17,12 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 
-import { startDemoServer } from '../demo/server';
+import { startDemoServer, type DemoServer } from '../demo/server';
 import { findChromium } from '../e2e/harness';
+import { goal, median } from './browser_kit';
 
 const root = resolve(__dirname, '..');
-const runs = Number(process.env.BENCH_RUNS ?? 15);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+const runs = Number(process.env.BENCH_RUNS ?? 11);
 
 function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
@@ -40,6 +37,41 @@ function gzippedJs(distDir: string): number {
   return readdirSync(dir)
     .filter((f) => f.endsWith('.js'))
     .reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
+}
+
+/**
+ * Every byte the page fetched before `until` (its clock), gzipped as a server would send it:
+ * the files of the build by their content, anything else (replies, pictures) by what came.
+ */
+async function bytesBefore(page: Page, distDir: string, until: number): Promise<number> {
+  const fetched = await page.evaluate((end) => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return [nav, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])]
+      .filter((e) => e.responseEnd <= end)
+      .map((e) => ({ path: new URL(e.name).pathname, body: e.encodedBodySize }));
+  }, until);
+  let total = 0;
+  for (const { path, body } of fetched) {
+    const file = join(distDir, path === '/' ? 'index.html' : decodeURIComponent(path));
+    try {
+      total += gzipSync(readFileSync(file), { level: 9 }).length;
+    } catch {
+      total += body;
+    }
+  }
+  return total;
+}
+
+/** A bare app's start: everything it fetched by the second frame after its scripts ran. */
+async function bareStartBytes(server: DemoServer, page: Page, distDir: string): Promise<number> {
+  await page.goto(server.url + '/', { waitUntil: 'load' });
+  const until = await page.evaluate(
+    () =>
+      new Promise<number>((r) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => r(performance.now()))),
+      ),
+  );
+  return bytesBefore(page, distDir, until);
 }
 
 // Marks, in the page's own clock, when the home content was first painted: the Element Timing
@@ -61,7 +93,7 @@ const paintProbe = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
-async function replyToPaintMs(page: Page): Promise<number> {
+async function replyToPaintMs(page: Page): Promise<{ ms: number; at: number }> {
   await page.waitForFunction(
     () => (window as unknown as { __homePainted?: number }).__homePainted !== undefined,
     null,
@@ -74,7 +106,8 @@ async function replyToPaintMs(page: Page): Promise<number> {
     const reply = performance
       .getEntriesByType('resource')
       .find((e) => new URL(e.name).pathname === '/api/home') as PerformanceResourceTiming;
-    return (w.__homeElementPaint || w.__homePainted) - reply.responseEnd;
+    const at = w.__homeElementPaint || w.__homePainted;
+    return { ms: at - reply.responseEnd, at };
   });
 }
 
@@ -100,6 +133,26 @@ async function referencePaintMs(page: Page, url: string): Promise<number> {
   }, url);
 }
 
+/** A home reply of 100 rows × 20 titles grown from the server's own. */
+function hundredRows(reply: { data: { sections: { movies: object[] }[] } }): object {
+  const sections = reply.data.sections;
+  const pool = sections.flatMap((s) => s.movies);
+  return {
+    data: {
+      ...reply.data,
+      sections: Array.from({ length: 100 }, (_, r) => ({
+        ...sections[r % sections.length],
+        id: String(700 + r),
+        title: `第${r + 1}行`,
+        movies: Array.from({ length: 20 }, (_, i) => ({
+          ...pool[(r * 20 + i) % pool.length],
+          id: String(500000 + r * 20 + i),
+        })),
+      })),
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'morlune-bench-shell-'));
   try {
@@ -118,42 +171,64 @@ async function main(): Promise<void> {
       headless: true,
       args: ['--disable-gpu'],
     });
+    let appStartBytes = 0;
     try {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       await context.route('**/*', (route) =>
         new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
       );
       await context.addInitScript(paintProbe);
+      const realHome = await (await fetch(`${server.url}/api/home`)).text();
+      const bigHome = JSON.stringify(hundredRows(JSON.parse(realHome)));
 
       // 1. From the home reply's arrival to its content on screen: as it comes at start-up, while
-      // the main screen is still building its six pages, and at rest, held back by the server
-      // until start-up is over, so only the home page's own work counts.
-      const reference: number[] = [];
-      for (const [label, delayMs] of [
-        ['at start-up', 0],
-        ['at rest', 1500],
+      // the main screen is still building its six pages, and at rest, held back until start-up
+      // is over, so only the home page's own work counts. Each run pairs the app with a
+      // hand-drawn page of the same reply, the order alternating from run to run.
+      for (const [label, delayMs, body] of [
+        ['at start-up', 0, realHome],
+        ['at rest', 1500, realHome],
+        ['at rest, 100 rows × 20 titles', 1500, bigHome],
       ] as const) {
-        server.setFaults(delayMs ? { rules: [{ path: '/api/home', mode: 'delay', delayMs }] } : {});
         const app: number[] = [];
+        const reference: number[] = [];
+        const ratios: number[] = [];
+        const page = await context.newPage();
+        await page.route(/\/api\/home$/, async (route) => {
+          const forApp = !new URL(route.request().frame().url()).pathname.startsWith('/health');
+          if (delayMs && forApp) await new Promise((r) => setTimeout(r, delayMs));
+          await route.fulfill({ status: 200, contentType: 'application/json', body });
+        });
         for (let i = 0; i < runs; i++) {
-          const page = await context.newPage();
-          await page.goto(server.url + '/');
-          app.push(await replyToPaintMs(page));
-          if (reference.length < runs) reference.push(await referencePaintMs(page, `${server.url}/api/home`));
-          await page.close();
+          const one = async () => {
+            await page.goto(server.url + '/');
+            const { ms, at } = await replyToPaintMs(page);
+            if (label === 'at start-up' && i === 0) appStartBytes = await bytesBefore(page, dist, at);
+            app.push(ms);
+          };
+          const other = async () => {
+            await page.goto(server.url + '/health');
+            reference.push(await referencePaintMs(page, `${server.url}/api/home`));
+          };
+          if (i % 2) await other().then(one);
+          else await one().then(other);
+          ratios.push(app[i] / reference[i]);
         }
+        await page.close();
         const appMs = median(app);
         const refMs = median(reference);
-        console.log(
-          `home reply → painted, ${label}: median ${appMs.toFixed(1)} ms over ${runs} runs; ` +
-            `${(appMs / 50).toFixed(2)}× the 50 ms target; ${(appMs / refMs).toFixed(2)}× a hand-drawn page (${refMs.toFixed(1)} ms)`,
+        const limit = label === 'at start-up' ? 6 : 2.5;
+        goal(
+          `home reply → first heading and cell painted, ${label}: median ${appMs.toFixed(1)} ms against ` +
+            `${refMs.toFixed(1)} ms for a hand-drawn page; median of ${runs} paired ratios ${median(ratios).toFixed(2)}×`,
+          median(ratios) <= limit,
+          `≤ ${limit}× the hand-drawn page`,
         );
       }
-      server.setFaults({});
 
       // 2. Cells mounted for a section of 1,000 titles.
       const page = await context.newPage();
-      const feed = (await (await fetch(`${server.url}/api/home`)).json()) as {
+      const feed = JSON.parse(realHome) as {
         data: { sections: { id: string; title: string; movies: object[] }[] };
       };
       const pool = feed.data.sections.flatMap((s) => s.movies);
@@ -161,7 +236,7 @@ async function main(): Promise<void> {
         ...pool[i % pool.length],
         id: String(100000 + i),
       }));
-      await page.route('**/api/home', (route) =>
+      await page.route(/\/api\/home$/, (route) =>
         route.fulfill({
           status: 200,
           contentType: 'application/json',
@@ -176,8 +251,10 @@ async function main(): Promise<void> {
       await row.getByTestId('title-cell').first().waitFor();
       await page.waitForTimeout(500);
       const cells = await row.getByTestId('title-cell').count();
-      console.log(
+      goal(
         `section of 1,000 titles mounts ${cells} cells; ${(cells / 30).toFixed(2)}× the limit of 30`,
+        cells <= 30,
+        '≤ 30 cells',
       );
       await page.close();
     } finally {
@@ -185,7 +262,8 @@ async function main(): Promise<void> {
       await server.close();
     }
 
-    // 3. Gzipped web bundle against a bare app with the same navigators.
+    // 3. The web start against a bare app with the same navigators: its JS alone, and every byte
+    // either fetches before it paints (the icon font, pictures and replies included).
     const bare = join(work, 'bare');
     mkdirSync(bare);
     symlinkSync(join(root, 'node_modules'), join(bare, 'node_modules'));
@@ -218,13 +296,35 @@ function App() {
 registerRootComponent(App);
 `,
     );
-    exportWeb(bare, join(work, 'bare-dist'));
+    const bareDist = join(work, 'bare-dist');
+    exportWeb(bare, bareDist);
     const ours = gzippedJs(dist);
-    const theirs = gzippedJs(join(work, 'bare-dist'));
+    const theirs = gzippedJs(bareDist);
     console.log(
       `web bundle gzipped: ${(ours / 1024).toFixed(0)} KiB against ${(theirs / 1024).toFixed(0)} KiB for a bare app with the same navigators; ` +
-        `${(ours / theirs).toFixed(2)}× (limit 1.5×)`,
+        `${(ours / theirs).toFixed(2)}×`,
     );
+    const bareServer = await startDemoServer({
+      host: '127.0.0.1',
+      port: 0,
+      distDir: bareDist,
+      dataDir: join(work, 'bare-data'),
+    });
+    const bareBrowser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    try {
+      const barePage = await bareBrowser.newPage();
+      const bareBytes = await bareStartBytes(bareServer, barePage, bareDist);
+      goal(
+        `web start-up payload, gzipped, everything fetched before the home page paints: ` +
+          `${(appStartBytes / 1024).toFixed(0)} KiB against ${(bareBytes / 1024).toFixed(0)} KiB for the bare app; ` +
+          `${(appStartBytes / bareBytes).toFixed(2)}×`,
+        appStartBytes <= 1.5 * bareBytes,
+        '≤ 1.5× the bare app',
+      );
+    } finally {
+      await bareBrowser.close();
+      await bareServer.close();
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
