@@ -76,6 +76,7 @@ import { getFileSystem } from ${src('platform/files')};
 const w = window as unknown as Record<string, unknown>;
 w.appDownload = async (url: string) => {
   const fs = getFileSystem();
+  await fs.mkdirs('/bench');
   await fs.remove('/bench/app.bin');
   const started = performance.now();
   await downloadToFile(new HttpClient(), fs, url, '/bench/app.bin', () => undefined);

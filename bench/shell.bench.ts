@@ -50,17 +50,22 @@ async function bytesBefore(page: Page, distDir: string, until: number): Promise<
       .filter((e) => e.responseEnd <= end)
       .map((e) => ({ path: new URL(e.name).pathname, body: e.encodedBodySize }));
   }, until);
-  let total = 0;
+  let build = 0;
+  let other = 0;
   for (const { path, body } of fetched) {
     const file = join(distDir, path === '/' ? 'index.html' : decodeURIComponent(path));
     try {
-      total += gzipSync(readFileSync(file), { level: 9 }).length;
+      build += gzipSync(readFileSync(file), { level: 9 }).length;
     } catch {
-      total += body;
+      other += body;
     }
   }
-  return total;
+  lastSplit = `${(build / 1024).toFixed(0)} KiB of the build's files, ${(other / 1024).toFixed(0)} KiB of replies and pictures`;
+  return build + other;
 }
+
+/** How the last `bytesBefore` figure splits. */
+let lastSplit = '';
 
 /** A bare app's start: everything it fetched by the second frame after its scripts ran. */
 async function bareStartBytes(server: DemoServer, page: Page, distDir: string): Promise<number> {
@@ -77,7 +82,16 @@ async function bareStartBytes(server: DemoServer, page: Page, distDir: string): 
 // Marks, in the page's own clock, when the home content was first painted: the Element Timing
 // entry of its first texts when the browser reports one, else the frame after the one it entered.
 const paintProbe = () => {
-  const w = window as unknown as { __homePainted?: number; __homeElementPaint?: number };
+  const w = window as unknown as {
+    __homePainted?: number;
+    __homeElementPaint?: number;
+    __busyUntil: number;
+  };
+  // When the last long task ended: start-up is over once none has come for a while.
+  w.__busyUntil = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__busyUntil = Math.max(w.__busyUntil, e.startTime + e.duration);
+  }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as PerformanceEntry[] & { renderTime: number }[])
       w.__homeElementPaint = Math.max(w.__homeElementPaint ?? 0, e.renderTime);
@@ -172,6 +186,7 @@ async function main(): Promise<void> {
       args: ['--disable-gpu'],
     });
     let appStartBytes = 0;
+    let appSplit = '';
     try {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       await context.route('**/*', (route) =>
@@ -185,25 +200,35 @@ async function main(): Promise<void> {
       // the main screen is still building its six pages, and at rest, held back until start-up
       // is over, so only the home page's own work counts. Each run pairs the app with a
       // hand-drawn page of the same reply, the order alternating from run to run.
-      for (const [label, delayMs, body] of [
-        ['at start-up', 0, realHome],
-        ['at rest', 1500, realHome],
-        ['at rest, 100 rows × 20 titles', 1500, bigHome],
+      for (const [label, atRest, body] of [
+        ['at start-up', false, realHome],
+        ['at rest', true, realHome],
+        ['at rest, 100 rows × 20 titles', true, bigHome],
       ] as const) {
         const app: number[] = [];
         const reference: number[] = [];
         const ratios: number[] = [];
         const page = await context.newPage();
+        // At rest the reply is held until the page has run no long task for half a second: on
+        // a loaded machine start-up outlasts any fixed delay.
         await page.route(/\/api\/home$/, async (route) => {
           const forApp = !new URL(route.request().frame().url()).pathname.startsWith('/health');
-          if (delayMs && forApp) await new Promise((r) => setTimeout(r, delayMs));
+          if (atRest && forApp)
+            await page.waitForFunction(
+              () => performance.now() - (window as unknown as { __busyUntil: number }).__busyUntil > 500,
+              null,
+              { timeout: 60000, polling: 50 },
+            );
           await route.fulfill({ status: 200, contentType: 'application/json', body });
         });
         for (let i = 0; i < runs; i++) {
           const one = async () => {
             await page.goto(server.url + '/');
             const { ms, at } = await replyToPaintMs(page);
-            if (label === 'at start-up' && i === 0) appStartBytes = await bytesBefore(page, dist, at);
+            if (label === 'at start-up' && i === 0) {
+              appStartBytes = await bytesBefore(page, dist, at);
+              appSplit = lastSplit;
+            }
             app.push(ms);
           };
           const other = async () => {
@@ -316,7 +341,7 @@ registerRootComponent(App);
       const bareBytes = await bareStartBytes(bareServer, barePage, bareDist);
       goal(
         `web start-up payload, gzipped, everything fetched before the home page paints: ` +
-          `${(appStartBytes / 1024).toFixed(0)} KiB against ${(bareBytes / 1024).toFixed(0)} KiB for the bare app; ` +
+          `${(appStartBytes / 1024).toFixed(0)} KiB (${appSplit}) against ${(bareBytes / 1024).toFixed(0)} KiB for the bare app; ` +
           `${(appStartBytes / bareBytes).toFixed(2)}×`,
         appStartBytes <= 1.5 * bareBytes,
         '≤ 1.5× the bare app',
