@@ -45,8 +45,10 @@ export class JsonFormatError extends SyntaxError {}
 
 export function isJsonObject(value: unknown): value is JsonObject {
   if (typeof value !== 'object' || value === null) return false;
-  // Decoded objects are plain: this answers at once, where instanceof is markedly slower.
-  if (Object.getPrototypeOf(value) === Object.prototype) return true;
+  // Decoded values answer through their prototype at once, where instanceof is markedly slower.
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto === Object.prototype) return true;
+  if (proto === JsonFloat.prototype || proto === JsonBigInteger.prototype) return false;
   return !Array.isArray(value) && !(value instanceof JsonFloat) && !(value instanceof JsonBigInteger);
 }
 

@@ -99,7 +99,6 @@ export function textOf(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (value instanceof JsonFloat || value instanceof JsonBigInteger) return value.toString();
   return encode(value);
 }
 

@@ -4,7 +4,7 @@ import { fuzzReplies } from '../../test-utils/reply_fuzz';
 describe('decoding mutated demo replies', () => {
   it("gives a record or the app's own error every time, the same on both decode paths", () => {
     // replies up to 20 K characters and nesting up to 11,000 deep keep this quick; npm run fuzz
-    // takes every reply and nests up to 101,000 deep
+    // takes every reply and nests up to 31,000 deep
     const report = fuzzReplies(2000, 20261220, { maxReplyLength: 20_000, maxDepth: 10_000 });
     expect(report.failures.slice(0, 5)).toEqual([]);
     // every kind of outcome turns up, so the mutations reach past the parser
