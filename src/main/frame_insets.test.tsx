@@ -86,12 +86,12 @@ it('the home app bar, the tab bar and the category title bars clear the system b
   expectClears(within(screen.getByTestId('home-page')).getByTestId('top-bar'), 'top', 56);
 
   const tabBar = sizedAncestor(screen.getByTestId('tab-0'));
-  expectClears(tabBar, 'bottom', 64);
+  expectClears(tabBar, 'bottom', 65);
   // What remains above the inset still holds the icon and a whole label line.
   const tabStyle = styleOf(tabBar);
   expect(
     (tabStyle.height as number) - (tabStyle.paddingBottom as number) - (tabStyle.paddingTop as number),
-  ).toBeGreaterThanOrEqual(5 + 28 + 16 + 5);
+  ).toBeGreaterThanOrEqual(1 + 5 + 28 + 16 + 5);
 
   for (const [tab, id] of [
     [1, '1'],

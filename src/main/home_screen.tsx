@@ -136,8 +136,9 @@ export function HomeScreen() {
   );
 }
 
-// Room for the padding, the item's own padding (5 + 5), the icon box (28) and one 16-unit label line.
-const tabBarHeight = 64;
+// Room for the padding, the top border (1), the item's own padding (5 + 5), the icon box (28) and one
+// 16-unit label line.
+const tabBarHeight = 65;
 const tabBarPaddingBottom = 6;
 
 const styles = StyleSheet.create({

@@ -113,7 +113,8 @@ export function NetworkImageWithFallback({
     content = (
       <Image
         source={fallbackAsset}
-        alt={alt}
+        // expo-image on the web gives its <img> an alt only from accessibilityLabel.
+        accessibilityLabel={alt}
         contentFit="cover"
         style={styles.fill}
         onError={() => setFallbackFailed(true)}
@@ -130,7 +131,8 @@ export function NetworkImageWithFallback({
         </View>
         <Image
           source={{ uri: imageUrl }}
-          alt={alt}
+          // expo-image on the web gives its <img> an alt only from accessibilityLabel.
+          accessibilityLabel={alt}
           cachePolicy="memory-disk"
           contentFit={fit}
           style={StyleSheet.absoluteFill}
