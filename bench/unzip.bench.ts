@@ -1,8 +1,9 @@
 // Unpacking a ~50 MB update archive of many files through installUpdate, against the unzip
-// command on the same archive. Run: npx tsx bench/unzip.bench.ts
-import { execFileSync } from 'node:child_process';
+// command on the same archive; then, in a process of its own, a 2 GiB archive bomb: the peak
+// memory it costs and the bytes it puts on disk. Run: npx tsx bench/unzip.bench.ts
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
 import { createNodeFileSystem } from '../test-utils/node_files';
+import { zerosBomb } from '../test-utils/zip_fixtures';
 import { setFetch } from '../src/platform/fetch';
 import { setFileSystem } from '../src/platform/files';
 import { setPackageInfo } from '../src/platform/package_info';
@@ -101,4 +103,79 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+/** Bytes in every file below `dir`. */
+function bytesBelow(dir: string): number {
+  let total = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, e.name);
+    total += e.isDirectory() ? bytesBelow(path) : statSync(path).size;
+  }
+  return total;
+}
+
+/** Installs a 2 GiB bomb (sizes declared truthfully) and reports what it cost. */
+async function bomb(): Promise<void> {
+  const archive = zerosBomb(2048);
+  const fs = await createNodeFileSystem();
+  const http = createServer((req, res) => {
+    if (req.url?.startsWith('/api/check-update')) {
+      const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/bomb.zip`;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return void res.end(JSON.stringify({ has_update: true, version: '9.9.9', download_url: url }));
+    }
+    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length });
+    res.end(Buffer.from(archive));
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  try {
+    setFetch((input, init) => fetch(input, init));
+    setFileSystem(fs);
+    setPackageInfo(async () => ({ version: '1.0.1', buildNumber: '2' }));
+    const service = UpdateService._resetForTesting({
+      apiBaseUrl: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    });
+    if (!(await service.checkForUpdate()) || !(await service.downloadUpdate()))
+      throw new Error('could not fetch the archive');
+    const updates = join(await fs.documentsDir(), 'updates');
+    const before = process.resourceUsage().maxRSS;
+    let peakDisk = 0;
+    const sample = setInterval(() => {
+      try {
+        peakDisk = Math.max(peakDisk, bytesBelow(updates));
+      } catch {
+        // not made yet
+      }
+    }, 20);
+    const log = console.log;
+    let failure = '';
+    console.log = (line: unknown) => void (failure = String(line));
+    const started = performance.now();
+    const ok = await service.installUpdate();
+    const took = performance.now() - started;
+    console.log = log;
+    clearInterval(sample);
+    const left = bytesBelow(updates);
+    peakDisk = Math.max(peakDisk, left);
+    const MB = 1024 * 1024;
+    console.log(`archive bomb: ${(archive.length / MB).toFixed(1)} MB holding 2048 MiB of zeros`);
+    console.log(
+      `  installUpdate ${ok ? 'completed' : 'failed'} in ${took.toFixed(0)} ms${failure ? `: ${failure}` : ''}`,
+    );
+    console.log(
+      `  peak memory +${((process.resourceUsage().maxRSS - before) / 1024).toFixed(0)} MB over the start`,
+    );
+    console.log(
+      `  disk: peak ${(peakDisk / MB).toFixed(0)} MB written, ${(left / MB).toFixed(0)} MB left in updates/`,
+    );
+  } finally {
+    http.close();
+    await fs.dispose();
+  }
+}
+
+if (process.argv.includes('--bomb')) void bomb();
+else
+  void main().then(() => {
+    // Its own process, so that its peak memory is its own.
+    spawnSync(process.execPath, [...process.execArgv, process.argv[1], '--bomb'], { stdio: 'inherit' });
+  });

@@ -177,12 +177,34 @@ async function readDirectory(source: FileReader, maxEntries: number): Promise<Zi
   return entries;
 }
 
+/**
+ * Serves reads from a window read ahead of them: entries lie one after another, so reading them
+ * in order costs one file read per window instead of a few per entry.
+ */
+function readAhead(source: FileReader, windowBytes: number): FileReader {
+  let start = 0;
+  let window: Uint8Array = new Uint8Array(0);
+  return {
+    size: source.size,
+    read: async (offset, length) => {
+      if (offset >= start && offset + length <= start + window.length)
+        return window.subarray(offset - start, offset - start + length);
+      if (length >= windowBytes) return source.read(offset, length);
+      window = await source.read(offset, Math.min(windowBytes, source.size - offset));
+      start = offset;
+      return window.subarray(0, Math.min(length, window.length));
+    },
+    close: () => source.close(),
+  };
+}
+
 /** Opens the archive: reads and checks its central directory; entries are read on demand. */
 export async function openZip(
-  source: FileReader,
+  file: FileReader,
   inflateRaw: RawInflater,
   limits: ZipLimits = {},
 ): Promise<ZipArchive> {
+  const source = readAhead(file, READ_BYTES);
   const entries = await readDirectory(source, limits.maxEntries ?? defaultMaxEntries);
   return {
     entries,

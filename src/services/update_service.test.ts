@@ -9,6 +9,7 @@ import { captureLog } from '../../test-utils/console_capture';
 import { startFaultServer, type FaultParams, type FaultServer } from '../../test-utils/fault_server';
 import { sendJson, startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
 import { createNodeFileSystem } from '../../test-utils/node_files';
+import { buildZip } from '../../test-utils/zip_fixtures';
 import { setFileSystem } from '../platform/files';
 import { setPackageInfo } from '../platform/package_info';
 import { entrySegments, UpdateService, type UpdateStatus } from './update_service';
@@ -553,6 +554,31 @@ describe('installUpdate', () => {
       expect(left).toEqual(files);
     },
   );
+
+  it('lands nothing after an entry whose write fails, though later entries were already on their way', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
+    const archive = buildZip(names.map((name) => ({ name, data: `${name} `.repeat(50) })));
+    setFileSystem({
+      ...fs,
+      openWriter: async (path) => {
+        const writer = await fs.openWriter(path);
+        if (!path.includes('f03.txt')) return writer;
+        return {
+          ...writer,
+          write: async () => {
+            // Fails late, once the entries after it have been read.
+            await new Promise((r) => setTimeout(r, 100));
+            throw new Error('no space left on device');
+          },
+        };
+      },
+    });
+    expect(await install(archive)).toBe(false);
+    expect(log.lines[0]).toMatch(
+      /^安装更新失败: FileSystemException: Cannot write file, path = '.*f03\.txt' \(no space left on device\)$/,
+    );
+    expect(readdirSync(updatesDir()).sort()).toEqual(['f00.txt', 'f01.txt', 'f02.txt']);
+  });
 
   it('needs a download first', async () => {
     expect(await service.installUpdate()).toBe(false);

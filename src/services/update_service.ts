@@ -1,7 +1,7 @@
 import { isJsonInteger, isJsonObject, JsonFloat, type JsonObject, type JsonValue } from '../models/json';
 import { getFileSystem, type FileSystem, type FileWriter } from '../platform/files';
 import { getPackageInfo } from '../platform/package_info';
-import { ArchiveError, openZipArchive, type ZipArchive, type ZipEntry } from '../platform/unzip';
+import { ArchiveError, openZipArchive, type ZipArchive } from '../platform/unzip';
 import { Listeners } from '../ui/observable';
 import { apiBaseUrl } from './config';
 import { HttpClient } from './http_client';
@@ -305,11 +305,128 @@ export class UpdateService {
   }
 }
 
+// Unpacking is bound by file system round trips, not by inflating: entries are read one after
+// another, but the writes, closes and moves of several run at once, within these bounds.
+const PARALLEL_ENTRIES = 64;
+const BYTES_IN_FLIGHT = 8 * 1024 * 1024;
+/** Inflated pieces are gathered into writes of this size. */
+const WRITE_BYTES = 256 * 1024;
+
+/** The bytes waiting to be written, over every entry in flight. */
+class WriteBudget {
+  private _bytes = 0;
+  private readonly _waiting: (() => void)[] = [];
+
+  take(n: number): Promise<void> | undefined {
+    this._bytes += n;
+    if (this._bytes <= BYTES_IN_FLIGHT) return undefined;
+    return new Promise<void>((resolve) => this._waiting.push(resolve));
+  }
+
+  give(n: number): void {
+    this._bytes -= n;
+    while (this._bytes <= BYTES_IN_FLIGHT && this._waiting.length > 0) this._waiting.shift()!();
+  }
+}
+
+/** One entry's part file: writes queue in order behind the caller, who goes on inflating. */
+class PartFile {
+  private _chain: Promise<void> = Promise.resolve();
+  private _writer: FileWriter | undefined;
+  private _failure: { error: unknown } | undefined;
+  private _pieces: Uint8Array[] = [];
+  private _gathered = 0;
+
+  constructor(
+    private readonly _fs: FileSystem,
+    readonly path: string,
+    readonly target: string,
+    private readonly _budget: WriteBudget,
+  ) {
+    void this._step(async () => {
+      try {
+        this._writer = await _fs.openWriter(path);
+      } catch (e) {
+        throw new FileSystemError(`Cannot create file, path = '${target}' (${messageOf(e)})`);
+      }
+    });
+  }
+
+  private _step(work: () => Promise<void>): Promise<void> {
+    const run = async () => {
+      if (!this._failure) await work();
+    };
+    this._chain = this._chain.then(run).catch((error: unknown) => {
+      this._failure ??= { error };
+    });
+    return this._chain;
+  }
+
+  /** Resolves when the caller may go on: the bytes in flight are within the budget. */
+  write(chunk: Uint8Array): Promise<void> | undefined {
+    if (this._failure) throw this._failure.error;
+    this._pieces.push(chunk);
+    this._gathered += chunk.length;
+    return this._gathered >= WRITE_BYTES ? this._flush() : undefined;
+  }
+
+  private _flush(): Promise<void> | undefined {
+    if (this._gathered === 0) return undefined;
+    const pieces = this._pieces;
+    const size = this._gathered;
+    this._pieces = [];
+    this._gathered = 0;
+    const block = pieces.length === 1 ? pieces[0] : concatBytes(pieces, size);
+    // The bytes are free again once written, or skipped after a failure.
+    void this._step(async () => {
+      try {
+        await this._writer!.write(block);
+      } catch (e) {
+        throw new FileSystemError(`Cannot write file, path = '${this.target}' (${messageOf(e)})`);
+      }
+    }).then(() => this._budget.give(size));
+    return this._budget.take(size);
+  }
+
+  /** Writes what is left and closes the file; rejects with the first failure. */
+  async finish(): Promise<void> {
+    void this._flush();
+    await this._step(async () => {
+      const writer = this._writer!;
+      this._writer = undefined;
+      await writer.close();
+    });
+    if (this._failure) throw this._failure.error;
+  }
+
+  /** Gives the part file up, whatever state it is in. */
+  async discard(): Promise<void> {
+    this._pieces = [];
+    this._gathered = 0;
+    this._failure ??= { error: new Error('discarded') };
+    await this._chain;
+    const writer = this._writer;
+    this._writer = undefined;
+    if (writer) await (writer.abort ?? writer.close).call(writer).catch(() => undefined);
+    await this._fs.remove(this.path).catch(() => undefined);
+  }
+}
+
+function concatBytes(pieces: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
 /**
- * Unpacks one entry at a time, in archive order, each into a part file beside its target that
- * is moved into place only once its size and CRC-32 are right. The first entry that fails ends
- * the unpacking: its part file goes, the file it would have replaced stays, and no later entry
- * lands. Entries unpacked before it stay.
+ * Unpacks in archive order, each file into a part file beside its target that moves into place
+ * only once its size and CRC-32 are right and every entry before it has landed. The first entry
+ * that fails ends the unpacking: its part file goes, the file it would have replaced stays, and
+ * no later entry lands. Entries before it stay.
  */
 async function unpackEntries(
   fs: FileSystem,
@@ -317,11 +434,28 @@ async function unpackEntries(
   archive: ZipArchive,
   maxUnpackedBytes: number,
 ): Promise<void> {
+  // The first failure in archive order; written from the landings as they end.
+  const outcome: { failure?: { index: number; error: unknown } } = {};
+  const fail = (index: number, error: unknown) => {
+    if (!outcome.failure || index < outcome.failure.index) outcome.failure = { index, error };
+  };
+  const budget = new WriteBudget();
+  const running = new Set<Promise<void>>();
+  // Each entry's landing waits for the one before it: files land in archive order.
+  let landed: Promise<void> = Promise.resolve();
+  const settle = async () => {
+    await Promise.all(running);
+    await landed;
+  };
+
   // Folders already made in this run, so that a thousand files in one folder cost one mkdirs.
   const made = new Set<string>();
   const makeFolder = async (segments: string[], forFile?: string) => {
     const path = fs.join(target, ...segments);
     if (segments.length === 0 || made.has(path)) return;
+    // A folder may be meant to replace a file still on its way: let earlier entries land first.
+    await settle();
+    if (outcome.failure) return;
     try {
       await fs.mkdirs(path);
     } catch (e) {
@@ -330,58 +464,64 @@ async function unpackEntries(
     }
     for (let i = 1; i <= segments.length; i++) made.add(fs.join(target, ...segments.slice(0, i)));
   };
+
   // Declared sizes count: each entry is held to its own, so the total can never run past them.
   let unpacked = 0;
-  for (const entry of archive.entries) {
+  for (const [index, entry] of archive.entries.entries()) {
+    if (outcome.failure) break;
     const segments = entrySegments(entry.name);
     if (!segments) continue; // would land outside the target folder
-    if (marksDirectory(entry.name, entry.attrs)) {
-      await makeFolder(segments);
-      continue;
-    }
-    if (entry.size > maxUnpackedBytes - unpacked)
-      throw new ArchiveError(
-        `"${entry.name}" declares ${entry.size} bytes, which would take the update past its limit of ${maxUnpackedBytes} unpacked bytes`,
-      );
-    unpacked += entry.size;
-    const path = fs.join(target, ...segments);
-    await makeFolder(segments.slice(0, -1), path);
-    await unpackEntry(fs, archive, entry, path);
-  }
-}
-
-async function unpackEntry(
-  fs: FileSystem,
-  archive: ZipArchive,
-  entry: ZipEntry,
-  path: string,
-): Promise<void> {
-  const part = `${path}.part`;
-  let writer: FileWriter | undefined;
-  try {
+    let part: PartFile | undefined;
     try {
-      writer = await fs.openWriter(part);
+      if (marksDirectory(entry.name, entry.attrs)) {
+        await makeFolder(segments);
+        continue;
+      }
+      if (entry.size > maxUnpackedBytes - unpacked)
+        throw new ArchiveError(
+          `"${entry.name}" declares ${entry.size} bytes, which would take the update past its limit of ${maxUnpackedBytes} unpacked bytes`,
+        );
+      unpacked += entry.size;
+      const path = fs.join(target, ...segments);
+      await makeFolder(segments.slice(0, -1), path);
+      while (running.size >= PARALLEL_ENTRIES) await Promise.race(running);
+      if (outcome.failure) break;
+      // The index keeps two entries of one name apart while both are in flight.
+      const file = new PartFile(fs, `${path}.${index}.part`, path, budget);
+      part = file;
+      await archive.readEntry(entry, async (chunk) => {
+        await file.write(chunk);
+      });
+      part = undefined;
+      const before = landed;
+      const landing = (async () => {
+        try {
+          await file.finish();
+        } catch (e) {
+          fail(index, e);
+        }
+        await before;
+        if (outcome.failure && outcome.failure.index <= index) {
+          await file.discard();
+          return;
+        }
+        try {
+          await fs.move(file.path, path);
+        } catch (e) {
+          fail(index, new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`));
+          await file.discard();
+        }
+      })();
+      landed = landing;
+      running.add(landing);
+      void landing.then(() => running.delete(landing));
     } catch (e) {
-      throw new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
+      fail(index, e);
+      await part?.discard();
     }
-    const sink = writer;
-    await archive.readEntry(entry, (chunk) =>
-      sink.write(chunk).catch((e: unknown) => {
-        throw new FileSystemError(`Cannot write file, path = '${path}' (${messageOf(e)})`);
-      }),
-    );
-    writer = undefined;
-    await sink.close();
-    try {
-      await fs.move(part, path);
-    } catch (e) {
-      throw new FileSystemError(`Cannot create file, path = '${path}' (${messageOf(e)})`);
-    }
-  } catch (e) {
-    if (writer) await (writer.abort ?? writer.close).call(writer).catch(() => undefined);
-    await fs.remove(part).catch(() => undefined);
-    throw e;
   }
+  await settle();
+  if (outcome.failure) throw outcome.failure.error;
 }
 
 function messageOf(e: unknown): string {
