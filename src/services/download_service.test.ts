@@ -9,6 +9,7 @@ import { createNodeFileSystem } from '../../test-utils/node_files';
 import { startFaultServer, type FaultServer } from '../../test-utils/fault_server';
 import { startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
 import type { ScreenContext } from '../ui/screen_state';
+import { setFileHandOff } from '../platform/file_hand_off';
 import { setFileSystem } from '../platform/files';
 import { setStoragePermissions } from '../platform/permissions';
 import { closeAllDialogs } from '../ui/dialog_host';
@@ -501,4 +502,32 @@ describe('stalls and left-over part files', () => {
     expect(await DownloadService.downloadFile(context, `${server.url}/next.mp4`, 'next.mp4')).toBe(true);
     expect(await listDownloads()).toEqual(['next.mp4']);
   }, 30_000);
+});
+
+describe('handing the finished file to the user', () => {
+  afterEach(() => setFileHandOff(undefined));
+
+  it.each([
+    ['a finished file', '/h.mp4', undefined, true, ['hand off h.mp4']],
+    ['a failed download', '/missing.mp4', undefined, false, []],
+    ['a hand-off that fails', '/h.mp4', new Error('blocked'), true, ['hand off h.mp4']],
+  ])('%s', async (_name, path, failure, ok, calls) => {
+    const seen: string[] = [];
+    const url = `${server.url}${path}`;
+    const progress = progressOf(url);
+    setFileHandOff({
+      handOff: async (at, fileName) => {
+        // Only once the file is complete and in place, after its last progress report.
+        expect(Buffer.from(await fs.readFile(at))).toEqual(bytes(800));
+        expect(progress[progress.length - 1]).toBe(1);
+        seen.push(`hand off ${fileName}`);
+        if (failure) throw failure;
+      },
+    });
+    server.route('/h.mp4', body(bytes(800)));
+    expect(await DownloadService.downloadFile(context, url, 'h.mp4')).toBe(ok);
+    expect(seen).toEqual(calls);
+    if (failure) expect(log.lines).toEqual(['保存到下载文件夹失败: Error: blocked']);
+    if (ok) expect(await listDownloads()).toEqual(['h.mp4']);
+  });
 });
