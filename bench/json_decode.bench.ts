@@ -213,10 +213,9 @@ for (const reply of replies) {
   console.log(`  decode→records / JSON.parse = ${after.toFixed(2)}x (before ${before.toFixed(2)}x)`);
 }
 
+// One line per goal in the form the bench summary collects (see scripts/bench.sh).
 console.log(`\ngoal: decode reply → records ≤ ${goal}x JSON.parse of the same text`);
 for (const { name, before, after } of results) {
-  const verdict = after <= goal ? 'met' : 'NOT met';
-  console.log(`  ${name.padEnd(9)} before ${before.toFixed(2)}x  after ${after.toFixed(2)}x  ${verdict}`);
+  const figure = `decode ${name} reply → records ${after.toFixed(2)}x JSON.parse (before ${before.toFixed(2)}x)`;
+  console.log(`${after <= goal ? 'GOAL MET   ' : 'GOAL MISSED'} ${figure} (goal: ≤ ${goal}x)`);
 }
-const missed = results.filter((r) => r.after > goal).length;
-console.log(missed === 0 ? 'all goals met' : `${missed} of ${results.length} goals not met`);
