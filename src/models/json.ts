@@ -215,7 +215,7 @@ export function decodeJsonLossless(text: string): JsonValue {
 // Each token must stand where a JSON value stands (after ":", "," or "[", before ",", "]" or "}").
 const EXPONENT = /\d[eE][+-]?\d/;
 const SUSPECT_TOKEN =
-  /([:,[][ \t\r\n]*)(-?\d+(?:\.\d+)?[eE][+-]?\d+|-?\d+\.0+|(?=[-\d.]{17})-?\d+\.\d+|-?\d{16,})(?=[ \t\r\n]*[,\]}])/g;
+  /([:,[][ \t\r\n]*)(-?(?:0|[1-9]\d*)(?:\.\d+)?[eE][+-]?\d+|-?(?:0|[1-9]\d*)\.0+|(?=[-\d.]{17})-?(?:0|[1-9]\d*)\.\d+|-?[1-9]\d{15,})(?=[ \t\r\n]*[,\]}])/g;
 
 // A rewritten token becomes a string starting with U+0000, which a real string can only do when
 // the text holds the escape "\u0000"; such texts take the exact parser.
@@ -267,6 +267,15 @@ const isSpace = (c: number): boolean => c === 32 || c === 9 || c === 10 || c ===
 const isValueStart = (c: number): boolean => c === 58 || c === 44 || c === 91;
 const isValueEnd = (c: number): boolean => c === 44 || c === 93 || c === 125;
 
+/**
+ * Whether the digits from `start` begin with a zero that another digit follows (08.0), which no
+ * JSON number does. Such a token must stay as it is, so that the text fails as it should, where
+ * its marked string would have been valid.
+ */
+function hasLeadingZero(text: string, start: number): boolean {
+  return text.charCodeAt(start) === 48 && isDigit(text.charCodeAt(start + 1));
+}
+
 /** Whether [start, end) is a whole token standing where a JSON value stands. */
 function standsAsValue(text: string, start: number, end: number): boolean {
   let before = start - 1;
@@ -289,6 +298,7 @@ function zeroFractionCandidates(text: string, found: number[]): void {
     if (isDigit(text.charCodeAt(end))) continue; // not only zeros: a long one is found below
     let start = dot - 1;
     while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    if (hasLeadingZero(text, start)) continue;
     if (text.charCodeAt(start - 1) === 45 /* - */) start--;
     if (standsAsValue(text, start, end)) found.push(start, end);
   }
@@ -317,6 +327,7 @@ function longTokenCandidates(text: string, found: number[]): void {
     const first = text.charCodeAt(start);
     const last = text.charCodeAt(end - 1);
     if (dots > 1 || first === 46 || last === 46 || end - start - dots < 16) continue;
+    if (hasLeadingZero(text, start)) continue;
     if (text.charCodeAt(start - 1) === 45 /* - */) start--;
     if (standsAsValue(text, start, end)) found.push(start, end);
   }

@@ -40,7 +40,8 @@ function quote(text: string): string {
 function scalarText(value: Exclude<JsonValue, JsonValue[] | JsonObject>): string {
   if (typeof value === 'string') return quote(value);
   if (typeof value === 'number') return String(value);
-  if (value === null) return 'null';
+  // null, and a member left undefined by code that built the value itself
+  if (value === null || value === undefined) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return value.toString();
 }
