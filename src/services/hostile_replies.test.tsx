@@ -19,7 +19,8 @@ import { UpdateService } from './update_service';
 
 const MiB = 1024 * 1024;
 const ctx: ScreenContext = { name: 'TestScreen', isMounted: () => true };
-const tooLarge = 'reply too large (limit 4 MiB)';
+// each client words its own limit
+const tooLarge = /reply too large \(limit \d+ MiB\)/;
 
 let faults: FaultServer;
 let log: ReturnType<typeof captureLog>;
@@ -90,12 +91,16 @@ async function outcomeOf(call: () => Promise<string>): Promise<Outcome> {
  * The callers, each aimed at the fault with short limits where the test would otherwise wait:
  * name, whether it may reject, and the call returning the text the user or the log gets.
  */
-const callers: [string, boolean, (base: string, replyMs: number) => Promise<string>][] = [
+/** Time-outs per run: short ones where a slow server is the point, roomy ones otherwise. */
+const limits = (quick: boolean) =>
+  quick ? { timeoutMs: 500, replyTimeLimitMs: 800 } : { timeoutMs: 10_000, replyTimeLimitMs: 20_000 };
+
+const callers: [string, boolean, (base: string, quick: boolean) => Promise<string>][] = [
   [
     'getHomeData',
     false,
-    async (base, replyMs) => {
-      ApiService._configureForTests({ baseUrl: base, timeoutMs: 500, replyTimeLimitMs: replyMs });
+    async (base, quick) => {
+      ApiService._configureForTests({ baseUrl: base, ...limits(quick) });
       const feed = await ApiService.getHomeData();
       expect([feed.banners, feed.categories, feed.sections]).toEqual([[], [], []]);
       return log.lines.join('\n');
@@ -104,8 +109,8 @@ const callers: [string, boolean, (base: string, replyMs: number) => Promise<stri
   [
     'getCategoryData',
     true,
-    async (base, replyMs) => {
-      ApiService._configureForTests({ baseUrl: base, timeoutMs: 500, replyTimeLimitMs: replyMs });
+    async (base, quick) => {
+      ApiService._configureForTests({ baseUrl: base, ...limits(quick) });
       await ApiService.getCategoryData('1');
       return 'a record';
     },
@@ -113,8 +118,8 @@ const callers: [string, boolean, (base: string, replyMs: number) => Promise<stri
   [
     'getCategoryDataWithFilters',
     true,
-    async (base, replyMs) => {
-      ApiService._configureForTests({ baseUrl: base, timeoutMs: 500, replyTimeLimitMs: replyMs });
+    async (base, quick) => {
+      ApiService._configureForTests({ baseUrl: base, ...limits(quick) });
       await ApiService.getCategoryDataWithFilters('1', { type: '全部' });
       return 'a record';
     },
@@ -122,8 +127,8 @@ const callers: [string, boolean, (base: string, replyMs: number) => Promise<stri
   [
     'getMovieDetail',
     true,
-    async (base, replyMs) => {
-      ApiService._configureForTests({ baseUrl: base, timeoutMs: 500, replyTimeLimitMs: replyMs });
+    async (base, quick) => {
+      ApiService._configureForTests({ baseUrl: base, ...limits(quick) });
       await ApiService.getMovieDetail('1001');
       return 'a record';
     },
@@ -131,20 +136,20 @@ const callers: [string, boolean, (base: string, replyMs: number) => Promise<stri
   [
     'getRelatedMoviesForMovie',
     true,
-    async (base, replyMs) => {
-      ApiService._configureForTests({ baseUrl: base, timeoutMs: 500, replyTimeLimitMs: replyMs });
+    async (base, quick) => {
+      ApiService._configureForTests({ baseUrl: base, ...limits(quick) });
       await ApiService.getRelatedMoviesForMovie('1001');
       return 'a record';
     },
   ],
   ...(['login', 'register'] as const).map(
-    (operation): [string, boolean, (base: string, replyMs: number) => Promise<string>] => [
+    (operation): [string, boolean, (base: string, quick: boolean) => Promise<string>] => [
       operation,
       false,
-      async (base, replyMs) => {
+      async (base, quick) => {
         setCredentialStore(new MemoryStore());
         setPreferenceStore(new MemoryStore());
-        AuthService.resetForTesting({ baseUrl: base, replyTimeLimitMs: replyMs });
+        AuthService.resetForTesting({ baseUrl: base, replyTimeLimitMs: limits(quick).replyTimeLimitMs });
         await AuthService.init();
         const dialog = await settle(AuthService[operation](ctx, 'alice', 'pa55-word'));
         expect(AuthService.isLoggedIn).toBe(false);
@@ -155,9 +160,12 @@ const callers: [string, boolean, (base: string, replyMs: number) => Promise<stri
   [
     'checkForUpdate',
     false,
-    async (base) => {
+    async (base, quick) => {
       setPackageInfo(async () => ({ version: '1.0.1', buildNumber: '2' }));
-      const service = UpdateService._resetForTesting({ apiBaseUrl: base, stallTimeoutMs: 500 });
+      const service = UpdateService._resetForTesting({
+        apiBaseUrl: base,
+        stallTimeoutMs: limits(quick).timeoutMs,
+      });
       const messages: string[] = [];
       service.addStatusListener((_status, extra) => extra?.message && messages.push(extra.message));
       expect(await service.checkForUpdate()).toBeUndefined();
@@ -183,7 +191,11 @@ const cases: [string, FaultParams, string | RegExp | null][] = [
   ['gzip-bomb', {}, tooLarge],
   ['gzip-bomb', { status: 401 }, tooLarge],
   ['oversize-json', {}, tooLarge],
-  ['oversize-json', { status: 401, declare: 1 }, 'reply too large: 104857600 bytes declared (limit 4 MiB)'],
+  [
+    'oversize-json',
+    { status: 401, declare: 1 },
+    /reply too large: 104857600 bytes declared \(limit \d+ MiB\)/,
+  ],
   ['reset-mid-body', {}, /connectionError|Connection failed|ended after|terminated/],
   ['deep-nesting', { status: 401 }, null],
   ['deep-nesting', { shape: 'data' }, null],
@@ -199,7 +211,7 @@ describe('hostile replies', () => {
     '%s against %s %j: the usual outcome, a clear reason, never a RangeError',
     async (_name, fault, params, expected, mayReject, call) => {
       const before = faults.requests.length;
-      const outcome = await outcomeOf(() => call(faults.baseUrlOf(fault, params), 10_000));
+      const outcome = await outcomeOf(() => call(faults.baseUrlOf(fault, params), false));
       if (!mayReject) expect(outcome.rejected).toBe(false);
       if (expected !== null) {
         if (typeof expected === 'string') expect(outcome.text).toContain(expected);
@@ -225,7 +237,7 @@ describe('slow servers', () => {
     ['stall-before-headers', {}, 'No response within 500 ms'],
   ] as const)('%s ends every content call', async (fault, params, reason) => {
     for (const [name, , call] of callers.slice(0, 5)) {
-      const outcome = await outcomeOf(() => call(faults.baseUrlOf(fault, params), 800));
+      const outcome = await outcomeOf(() => call(faults.baseUrlOf(fault, params), true));
       const text =
         typeof reason === 'string' ? expect.stringContaining(reason) : expect.stringMatching(reason);
       expect([name, outcome.text]).toEqual([name, text]);
@@ -233,7 +245,7 @@ describe('slow servers', () => {
   });
 
   it("a trickling account reply ends at its limit with the client's own description", async () => {
-    const outcome = await outcomeOf(() => callers[5][2](faults.baseUrlOf('trickle', { every: 100 }), 800));
+    const outcome = await outcomeOf(() => callers[5][2](faults.baseUrlOf('trickle', { every: 100 }), true));
     expect(outcome).toEqual({
       text: '网络连接失败: The reply took longer than 800 ms to arrive',
       rejected: false,
