@@ -275,6 +275,7 @@ function Related({ state }: { state: MovieDetailScreenState }) {
             key={i}
             testID={`related-tile-${i}`}
             accessibilityRole="button"
+            accessibilityLabel={movie.title}
             onPress={() => state._openRelated(movie)}
             style={{ width: tileWidth }}
           >
