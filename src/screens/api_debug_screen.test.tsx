@@ -224,9 +224,9 @@ describe('connection test', () => {
       ],
       [
         'a body past the size bound',
-        () => faults.baseUrlOf('oversize-json', { bytes: 3 * 1024 * 1024 }),
+        () => faults.baseUrlOf('oversize-json', { bytes: 5 * 1024 * 1024 }),
         '连接失败',
-        /^请求错误: reply too large \(limit 1 MiB\)\n类型: badResponse/,
+        /^请求错误: reply too large \(limit 4 MiB\)\n类型: badResponse/,
       ],
     ])('%s', async (_n, address, status, details) => {
       ApiDebugScreenState._configureForTests({ receiveTimeoutMs: 300, replyTimeLimitMs: 600 });

@@ -5,7 +5,7 @@ import { getNetworkInfo } from '../platform/network_info';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { ApiService } from '../services/api_service';
 import { apiBaseUrl } from '../services/config';
-import { HttpClient, HttpError } from '../services/http_client';
+import { HttpClient, HttpError, replyLimitBytes, replyTimeLimitMs } from '../services/http_client';
 import { userPageParameters } from '../services/page_params';
 import { showSnackBar } from '../ui/toast';
 
@@ -14,7 +14,7 @@ const healthPath = '/health';
 const connectTimeoutMs = 5000;
 // Bounds of the reply, as the content client has them: a server that sends its headers and
 // then stalls, trickles or streams for ever cannot keep the test (and both buttons) busy.
-const replyBounds = { receiveTimeoutMs: 10_000, replyTimeLimitMs: 30_000, maxReplyBytes: 1024 * 1024 };
+const replyBounds = { receiveTimeoutMs: 10_000, replyTimeLimitMs, maxReplyBytes: replyLimitBytes };
 const defaultReplyBounds = { ...replyBounds };
 // The toolkit's usual short message.
 const messageMs = 4000;
