@@ -53,8 +53,10 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
   const [reach, setReach] = useState<ViewRange>(() => [0, windowHeight]);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement } = e.nativeEvent;
+    // A page taken off screen (a screen pushed over it) reports no height: keep a screen's worth.
+    const height = Math.max(layoutMeasurement.height, windowHeight);
     const top = Math.floor(contentOffset.y / reachStep) * reachStep;
-    const bottom = Math.ceil((contentOffset.y + layoutMeasurement.height) / reachStep) * reachStep;
+    const bottom = Math.ceil((contentOffset.y + height) / reachStep) * reachStep;
     setReach((r) => (r[0] === top && r[1] === bottom ? r : [top, bottom]));
   };
 
