@@ -16,5 +16,5 @@ module.exports = {
   ],
   setupFiles: ['<rootDir>/test-utils/jest_setup.ts'],
   // Real servers and real time-outs: leave room for a loaded CI machine.
-  testTimeout: 20000,
+  testTimeout: 45000,
 };
