@@ -328,10 +328,19 @@ describe('accounts', () => {
         const screen = page.getByTestId('login-screen');
         await screen.getByLabel('用户名', { exact: true }).fill('lan_viewer');
         await screen.getByLabel('密码', { exact: true }).fill(password);
-        const reply = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'));
+        // Read through a route: once the screen closes, the browser may no longer hold the reply's body.
+        // The route fetches from the test process, which knows the test host by its address only.
+        let token = '';
+        await page.route('**/api/auth/login', async (route) => {
+          const response = await route.fetch({
+            url: route.request().url().replace('//morlune.test:', '//127.0.0.1:'),
+          });
+          token = ((await response.json()) as { data: { token: string } }).data.token;
+          await route.fulfill({ response });
+        });
         await button(screen, '登录').click();
-        const token = ((await (await reply).json()) as { data: { token: string } }).data.token;
         await bottomMessage(page, '登录成功');
+        await page.unroute('**/api/auth/login');
         await screen.waitFor({ state: 'detached' });
         await page.getByTestId('profile-logged-in').waitFor();
         assert.equal(await page.getByTestId('profile-username').textContent(), 'lan_viewer');
