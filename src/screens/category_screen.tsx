@@ -6,7 +6,7 @@ import { TabView } from 'react-native-tab-view';
 
 import { goBack, push } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
-import { useEdgeInsets } from '../ui/safe_area';
+import { useTopEdgeBarFrame } from '../ui/safe_area';
 import { appColors } from '../ui/theme';
 import type { Movie } from '../models/home_data';
 import { ErrorRetry } from '../widgets/common/error_retry';
@@ -207,7 +207,8 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
   const state = useScreenState(() => new _CategoryScreenState({ categoryName, categoryId }));
   const route = useContext(NavigationRouteContext);
   const layout = useWindowDimensions();
-  const insets = useEdgeInsets();
+  // Drawn edge to edge: the bar clears the status bar and any side cut-out.
+  const titleBarFrame = useTopEdgeBarFrame(titleBarHeight, titleBarPadding);
 
   useEffect(() => {
     state.didUpdateArgs({ categoryName, categoryId });
@@ -250,19 +251,7 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
 
   return (
     <View style={styles.screen} testID={`category-screen-${categoryId}`}>
-      <View
-        style={[
-          styles.titleBar,
-          {
-            // Drawn edge to edge: the bar clears the status bar and any side cut-out.
-            height: titleBarHeight + insets.top,
-            paddingTop: insets.top,
-            paddingLeft: titleBarPadding + insets.left,
-            paddingRight: titleBarPadding + insets.right,
-          },
-        ]}
-        testID="category-title-bar"
-      >
+      <View style={[styles.titleBar, titleBarFrame]} testID="category-title-bar">
         {withBack ? (
           <Pressable
             accessibilityRole="button"

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useEdgeInsets } from '../../ui/safe_area';
+import { useTopEdgeBarFrame } from '../../ui/safe_area';
 import { appColors } from '../../ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -36,21 +36,9 @@ export function TopBar({
   onBack?: () => void;
   actions?: readonly TopBarAction[];
 }) {
-  // The bar sits at the top edge, under a status bar the app draws behind (edge to edge).
-  const insets = useEdgeInsets();
+  const frame = useTopEdgeBarFrame(barHeight, barPadding);
   return (
-    <View
-      style={[
-        styles.bar,
-        {
-          height: barHeight + insets.top,
-          paddingTop: insets.top,
-          paddingLeft: barPadding + insets.left,
-          paddingRight: barPadding + insets.right,
-        },
-      ]}
-      testID="top-bar"
-    >
+    <View style={[styles.bar, frame]} testID="top-bar">
       {onBack && <IconButton icon="arrow-back" label="返回" onPress={onBack} />}
       <Text style={[styles.title, !onBack && styles.titleAlone]} accessibilityRole="header">
         {title}
