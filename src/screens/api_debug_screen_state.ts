@@ -5,7 +5,13 @@ import { getNetworkInfo } from '../platform/network_info';
 import { AnalyticsHelper } from '../services/analytics_helper';
 import { ApiService } from '../services/api_service';
 import { apiBaseUrl } from '../services/config';
-import { HttpClient, HttpError, replyLimitBytes, replyTimeLimitMs } from '../services/http_client';
+import {
+  concatBytes,
+  HttpClient,
+  HttpError,
+  replyLimitBytes,
+  replyTimeLimitMs,
+} from '../services/http_client';
 import { userPageParameters } from '../services/page_params';
 import { showSnackBar } from '../ui/toast';
 
@@ -40,13 +46,7 @@ function bodyText(data: JsonValue | string | null | undefined): string {
  * text as it came.
  */
 function healthBodyText(chunks: Uint8Array[], headers: Headers): string {
-  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  const text = new TextDecoder().decode(bytes);
+  const text = new TextDecoder().decode(concatBytes(chunks));
   if (!(headers.get('content-type') ?? '').toLowerCase().includes('json') || text.trim() === '') return text;
   try {
     return textOf(decodeJson(text));

@@ -444,7 +444,7 @@ export class HttpClient {
   }
 
   private _finish(response: Response, chunks: Uint8Array[]): HttpResponse {
-    const text = new TextDecoder().decode(concat(chunks));
+    const text = new TextDecoder().decode(concatBytes(chunks));
     const ok = isSuccess(response.status);
     const declaredJson = (response.headers.get('content-type') ?? '').toLowerCase().includes('json');
     let data: JsonValue | string = text;
@@ -553,7 +553,8 @@ function badResponse(response: HttpResponse): HttpError {
   );
 }
 
-function concat(chunks: Uint8Array[]): Uint8Array {
+/** The chunks of a body as one block (the block itself when there is one). */
+export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0];
   let size = 0;
   for (const c of chunks) size += c.length;

@@ -4,7 +4,7 @@ import { getPackageInfo } from '../platform/package_info';
 import { ArchiveError, openZipArchive, type ZipArchive } from '../platform/unzip';
 import { Listeners } from '../ui/observable';
 import { apiBaseUrl } from './config';
-import { HttpClient } from './http_client';
+import { concatBytes, HttpClient } from './http_client';
 
 export const UpdateStatus = {
   idle: 'idle',
@@ -376,7 +376,7 @@ class PartFile {
     const size = this._gathered;
     this._pieces = [];
     this._gathered = 0;
-    const block = pieces.length === 1 ? pieces[0] : concatBytes(pieces, size);
+    const block = concatBytes(pieces);
     // The bytes are free again once written, or skipped after a failure.
     void this._step(async () => {
       try {
@@ -410,16 +410,6 @@ class PartFile {
     if (writer) await (writer.abort ?? writer.close).call(writer).catch(() => undefined);
     await this._fs.remove(this.path).catch(() => undefined);
   }
-}
-
-function concatBytes(pieces: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }
 
 /**
