@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageContentFit } from 'expo-image';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { Listeners } from '../ui/observable';
 import { appColors } from '../ui/theme';
 
 const fallbackAsset = require('../../assets/images/default_image.jpeg');
@@ -35,17 +36,13 @@ export interface NetworkImageWithFallbackProps {
 // Addresses that failed once this run: every place that shows one, now or later, goes straight
 // to the fallback instead of asking the server again (a lazy picture further down included).
 const failedImageUrls = new Set<string>();
-const failureListeners = new Set<() => void>();
-
-function subscribeToFailures(listener: () => void): () => void {
-  failureListeners.add(listener);
-  return () => failureListeners.delete(listener);
-}
+const failures = new Listeners();
+const subscribeToFailures = (listener: () => void) => failures.subscribe(listener);
 
 function rememberFailure(url: string): void {
   if (failedImageUrls.has(url)) return;
   failedImageUrls.add(url);
-  for (const listener of failureListeners) listener();
+  failures.notify();
 }
 
 /** Forgets the failed addresses, as a new run of the app would. */
@@ -86,9 +83,8 @@ export function NetworkImageWithFallback({
     ? ({ accessible: true, accessibilityRole: 'image', accessibilityLabel } as const)
     : {};
   const alt = accessibilityLabel ?? '';
-  // Keyed by URL, so a redraw with another address starts over without a reset.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [fallbackFailed, setFallbackFailed] = useState(false);
+  // Read per address, so a redraw with another address starts over without a reset.
   const failedBefore = useSyncExternalStore(subscribeToFailures, () => failedImageUrls.has(imageUrl));
 
   const box: ViewStyle = { width: extent(width), height: extent(height) };
@@ -101,7 +97,7 @@ export function NetworkImageWithFallback({
     );
   }
 
-  const failed = imageUrl.trim() === '' || failedUrl === imageUrl || failedBefore;
+  const failed = imageUrl.trim() === '' || failedBefore;
   let content;
   if (failed && fallbackFailed) {
     content = (
@@ -137,10 +133,7 @@ export function NetworkImageWithFallback({
           contentFit={fit}
           style={StyleSheet.absoluteFill}
           recyclingKey={imageUrl}
-          onError={() => {
-            rememberFailure(imageUrl);
-            setFailedUrl(imageUrl);
-          }}
+          onError={() => rememberFailure(imageUrl)}
           accessibilityIgnoresInvertColors
           testID={testID && `${testID}-image`}
         />
