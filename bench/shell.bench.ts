@@ -107,6 +107,35 @@ const paintProbe = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
+/**
+ * Resolves once the page's main thread has been free for `quietMs` on end, counted from the call.
+ * A long task is seen two ways: by its entry, and by a short timer of the page's own firing late.
+ * The entry alone is not enough: the browser delivers it a task or more after the task ended, so
+ * a check right after a long task, or at the start of one, still finds the page quiet.
+ */
+async function untilQuiet(page: Page, quietMs: number): Promise<void> {
+  await page.evaluate(
+    (quiet) =>
+      new Promise<void>((resolve, reject) => {
+        const w = window as unknown as { __busyUntil: number };
+        const start = performance.now();
+        let last = start;
+        let quietSince = start;
+        const tick = () => {
+          const now = performance.now();
+          // A 16 ms timer that fires over 50 ms late waited behind a long task.
+          if (now - last > 16 + 50 || w.__busyUntil > quietSince) quietSince = now;
+          last = now;
+          if (now - quietSince >= quiet) resolve();
+          else if (now - start > 60000) reject(new Error('the page never came to rest'));
+          else setTimeout(tick, 16);
+        };
+        setTimeout(tick, 16);
+      }),
+    quietMs,
+  );
+}
+
 async function replyToPaintMs(page: Page): Promise<{ ms: number; at: number }> {
   await page.waitForFunction(
     () => (window as unknown as { __homePainted?: number }).__homePainted !== undefined,
@@ -192,6 +221,8 @@ async function main(): Promise<void> {
       await context.route('**/*', (route) =>
         new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
       );
+      // tsx keeps function names through a helper that the page does not have.
+      await context.addInitScript('window.__name = (f) => f;');
       await context.addInitScript(paintProbe);
       const realHome = await (await fetch(`${server.url}/api/home`)).text();
       const bigHome = JSON.stringify(hundredRows(JSON.parse(realHome)));
@@ -213,12 +244,7 @@ async function main(): Promise<void> {
         // a loaded machine start-up outlasts any fixed delay.
         await page.route(/\/api\/home$/, async (route) => {
           const forApp = !new URL(route.request().frame().url()).pathname.startsWith('/health');
-          if (atRest && forApp)
-            await page.waitForFunction(
-              () => performance.now() - (window as unknown as { __busyUntil: number }).__busyUntil > 500,
-              null,
-              { timeout: 60000, polling: 50 },
-            );
+          if (atRest && forApp) await untilQuiet(page, 500);
           await route.fulfill({ status: 200, contentType: 'application/json', body });
         });
         for (let i = 0; i < runs; i++) {
