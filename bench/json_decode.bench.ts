@@ -8,7 +8,13 @@ import { z } from 'zod';
 import { CATEGORIES, categoryJson, detailJson, homeJson, titleById } from '../demo/catalogue';
 import { toJsonText } from '../demo/json_text';
 import { CategoryData, HomeData } from '../src/models/home_data';
-import { decodeJson, decodeJsonLossless, type JsonObject } from '../src/models/json';
+import {
+  decodeForReading,
+  decodeJson,
+  decodeJsonLossless,
+  readReply,
+  type JsonObject,
+} from '../src/models/json';
 import { MovieDetail } from '../src/models/movie_detail';
 import { decodeJsonBefore } from './json_decode_before';
 
@@ -183,17 +189,20 @@ const results: { name: string; before: number; after: number }[] = [];
 for (const reply of replies) {
   if (only !== undefined && only !== reply.name) continue;
   const { text: body, read } = reply;
+  // As the HTTP client's content path decodes a good reply and the service reads its records.
+  const toRecords = () => readReply(decodeForReading(body), (root) => read(root as JsonObject));
   // The same records from the fast path, the exact parser and the decoder before, or the
   // comparison means nothing.
-  const records = JSON.stringify(read(decodeJson(body) as JsonObject));
+  const records = JSON.stringify(toRecords());
   if (
+    records !== JSON.stringify(read(decodeJson(body) as JsonObject)) ||
     records !== JSON.stringify(read(decodeJsonLossless(body) as JsonObject)) ||
     records !== JSON.stringify(read(decodeJsonBefore(body) as JsonObject))
   )
     throw new Error(`${reply.name}: the decoders disagree`);
   const variants: Record<string, () => unknown> = {
     parse: () => JSON.parse(body),
-    after: () => read(decodeJson(body) as JsonObject),
+    after: toRecords,
     before: () => read(decodeJsonBefore(body) as JsonObject),
     decodeOnly: () => decodeJson(body),
   };

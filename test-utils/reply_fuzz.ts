@@ -2,15 +2,18 @@
  * Seeded fuzzing of reply decoding: the demo server's real replies, mutated (types swapped,
  * members removed, text cut short, nesting made deep, numbers made huge, keys repeated, characters
  * changed), go through decoding and the records' readers. Every outcome must be a record or one of
- * the app's own errors, and the fast decode path must agree with the exact parser.
+ * the app's own errors, and the fast decode paths (the restored value, and the marked one the
+ * content calls read their records from) must agree with the exact parser.
  */
 import { CATEGORIES, categoryJson, detailJson, filteredJson, homeJson, titlesOf } from '../demo/catalogue';
 import { JsonNumberText } from '../demo/json_text';
 import { CategoryData, HomeData } from '../src/models/home_data';
 import {
+  decodeForReading,
   decodeJson,
   decodeJsonLossless,
   JsonFormatError,
+  readReply,
   type JsonObject,
   type JsonValue,
 } from '../src/models/json';
@@ -284,6 +287,7 @@ function run(
   text: string,
   read: Base['read'],
   convert: boolean,
+  marked = false,
 ): Result {
   let value: JsonValue;
   try {
@@ -294,7 +298,10 @@ function run(
   try {
     // the text conversion that logs and shows bodies takes any reply
     if (convert) textOf(value);
-    return { kind: 'record', detail: JSON.stringify(read(requireObject(value, 'reply body'))) };
+    const records = marked
+      ? readReply(value, (root) => read(requireObject(root, 'reply body')))
+      : read(requireObject(value, 'reply body'));
+    return { kind: 'record', detail: JSON.stringify(records) };
   } catch (error) {
     return classify(error);
   }
@@ -322,6 +329,7 @@ export function fuzzReplies(
     // the text conversion on every deep reply and on some others, as it costs like a decode
     const fast = run(decodeJson, text, base.read, mutation === 'deep nesting' || index % 8 === 0);
     const exact = run(decodeJsonLossless, text, base.read, false);
+    const reading = run(decodeForReading, text, base.read, false, true);
     const fail = (problem: string) =>
       report.failures.push({
         seed,
@@ -332,8 +340,11 @@ export function fuzzReplies(
       });
     if (fast.kind === 'bad') fail(`fast path: ${fast.detail}`);
     else if (exact.kind === 'bad') fail(`exact parser: ${exact.detail}`);
+    else if (reading.kind === 'bad') fail(`reading path: ${reading.detail}`);
     else if (fast.kind !== exact.kind || fast.detail !== exact.detail)
       fail(`the paths disagree: ${fast.kind} / ${exact.kind}`);
+    else if (reading.kind !== exact.kind || reading.detail !== exact.detail)
+      fail(`the reading path disagrees: ${reading.kind} / ${exact.kind}`);
     else report.outcomes[fast.kind]++;
   }
   return report;

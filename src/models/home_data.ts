@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import { isMark, markText, type JsonObject, type JsonValue } from './json';
 import {
   hasKey,
   readInteger,
@@ -14,7 +14,7 @@ import {
 // Title lists run to thousands of entries, so their texts are read here directly: strings and
 // plain numbers inline, every other kind through the shared conversion.
 function text(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return isMark(value) ? markText(value) : value;
   if (typeof value === 'number') return numberText(value);
   return value === undefined || value === null ? '' : textOf(value);
 }

@@ -1,10 +1,12 @@
 import {
+  decodeForReading,
   decodeJson,
   decodeJsonLossless,
   isJsonInteger,
   JsonBigInteger,
   JsonFloat,
   JsonFormatError,
+  readReply,
   type JsonValue,
 } from './json';
 import { textOf } from './json_readers';
@@ -70,6 +72,8 @@ describe('decodeJson', () => {
     const decoded = decodeJson(text);
     expect(plain(decoded)).toEqual(expected);
     expect(plain(decodeJsonLossless(text))).toEqual(expected);
+    // the marked value the records are read from gives the same texts
+    expect(readReply(decodeForReading(text), textOf)).toBe(textOf(decodeJsonLossless(text)));
   });
 
   it('keeps integers apart from whole floats', () => {
@@ -106,7 +110,7 @@ describe('decodeJson', () => {
     '[9007199254740993',
     '"open',
   ])('rejects %j on both paths with a format error', (text) => {
-    for (const decode of [decodeJson, decodeJsonLossless]) {
+    for (const decode of [decodeJson, decodeJsonLossless, decodeForReading]) {
       expect(() => decode(text)).toThrow(JsonFormatError);
       expect(() => decode(text)).toThrow(SyntaxError);
     }

@@ -208,14 +208,13 @@ export function decodeJsonLossless(text: string): JsonValue {
 
 // ---- The fast path -------------------------------------------------------------------------
 
-// Number tokens that JSON.parse could turn into an integer although they were written as floats:
-// an exponent, a fraction of only zeros, or so many digits (16 or more) that rounding may land on
-// a whole value; and integers of 16 digits or more, which it may round. Up to 15 significant
-// digits a non-whole decimal always stays non-whole and an integer stays exact.
-// Each token must stand where a JSON value stands (after ":", "," or "[", before ",", "]" or "}").
-const EXPONENT = /\d[eE][+-]?\d/;
-const SUSPECT_TOKEN =
-  /([:,[][ \t\r\n]*)(-?(?:0|[1-9]\d*)(?:\.\d+)?[eE][+-]?\d+|-?(?:0|[1-9]\d*)\.0+|(?=[-\d.]{17})-?(?:0|[1-9]\d*)\.\d+|-?[1-9]\d{15,})(?=[ \t\r\n]*[,\]}])/g;
+// Number tokens whose value JSON.parse gets wrong for the app: those written with a fraction or an
+// exponent whose value is whole (8.0, 1e3, or 16 digits or more that round to a whole value), and
+// integers beyond 2^53 - 1. Up to 15 significant digits a non-whole decimal always stays non-whole
+// and an integer stays exact, so only such tokens are looked at. Each token must stand where a
+// JSON value stands (after ":", "," or "[", before ",", "]" or "}").
+const EXPONENT = /\d[eE][+-]?\d/g;
+const WHOLE_NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 // A rewritten token becomes a string starting with U+0000, which a real string can only do when
 // the text holds the escape "\u0000"; such texts take the exact parser.
@@ -262,6 +261,7 @@ function restoreMarked(root: object, count: number): void {
 }
 
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+const isDigitOrDot = (c: number): boolean => (c >= 48 && c <= 57) || c === 46;
 const isSpace = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13;
 // ":" "," "["  and  "," "]" "}"
 const isValueStart = (c: number): boolean => c === 58 || c === 44 || c === 91;
@@ -285,12 +285,19 @@ function standsAsValue(text: string, start: number, end: number): boolean {
   return before >= 0 && isValueStart(text.charCodeAt(before)) && isValueEnd(text.charCodeAt(after));
 }
 
+/** Whether JSON.parse would give the token another value than the app reads in it. */
+function parsesApart(token: string): boolean {
+  if (!WHOLE_NUMBER_TOKEN.test(token)) return false;
+  const value = Number(token);
+  return /[.eE]/.test(token) ? Number.isInteger(value) : !Number.isSafeInteger(value);
+}
+
 /**
  * Tokens with a fraction of only zeros (8.0), found through the text's ".0", which indexOf finds
  * much faster than a regular expression or a loop over the characters. Gives [start, end) pairs
  * of the tokens that stand where a JSON value stands.
  */
-function zeroFractionCandidates(text: string, found: number[]): void {
+function zeroFractionTokens(text: string, found: number[]): void {
   for (let dot = text.indexOf('.0'); dot !== -1; dot = text.indexOf('.0', dot + 2)) {
     if (!isDigit(text.charCodeAt(dot - 1))) continue;
     let end = dot + 2;
@@ -304,14 +311,13 @@ function zeroFractionCandidates(text: string, found: number[]): void {
   }
 }
 
-const isDigitOrDot = (c: number): boolean => (c >= 48 && c <= 57) || c === 46;
-
 /**
- * Tokens of 16 digits or more, with or without a fraction: integers a number may not hold, and
- * fractions that may round to a whole value. Such a token is a run of 16 or more digits and dots,
- * and any such run covers a multiple of 16, so looking at every 16th character finds them all.
+ * Tokens of 16 digits or more, with or without a fraction, that JSON.parse gets wrong: integers a
+ * number cannot hold, and fractions that round to a whole value. Such a token is a run of 16 or
+ * more digits and dots, and any such run covers a multiple of 16, so looking at every 16th
+ * character finds them all.
  */
-function longTokenCandidates(text: string, found: number[]): void {
+function longTokens(text: string, found: number[]): void {
   let scannedTo = 0;
   for (let probe = 0; probe < text.length; probe += 16) {
     if (probe < scannedTo || !isDigitOrDot(text.charCodeAt(probe))) continue;
@@ -321,19 +327,26 @@ function longTokenCandidates(text: string, found: number[]): void {
     while (end < text.length && isDigitOrDot(text.charCodeAt(end))) end++;
     scannedTo = end;
     if (end - start < 16) continue;
-    // one number holds at most one dot, with digits on both sides
-    let dots = 0;
-    for (let i = start; i < end; i++) if (text.charCodeAt(i) === 46) dots++;
-    const first = text.charCodeAt(start);
-    const last = text.charCodeAt(end - 1);
-    if (dots > 1 || first === 46 || last === 46 || end - start - dots < 16) continue;
-    if (hasLeadingZero(text, start)) continue;
     if (text.charCodeAt(start - 1) === 45 /* - */) start--;
-    if (standsAsValue(text, start, end)) found.push(start, end);
+    if (standsAsValue(text, start, end) && parsesApart(text.slice(start, end))) found.push(start, end);
   }
 }
 
-/** Pairs in text order without repeats (a token may be found by both searches). */
+/** Tokens written with an exponent whose value is whole (1e3, 2.5E1). */
+function exponentTokens(text: string, found: number[]): void {
+  EXPONENT.lastIndex = 0;
+  for (let hit = EXPONENT.exec(text); hit !== null; hit = EXPONENT.exec(text)) {
+    let start = hit.index;
+    while (start > 0 && isDigitOrDot(text.charCodeAt(start - 1))) start--;
+    let end = hit.index + hit[0].length;
+    while (isDigit(text.charCodeAt(end))) end++;
+    EXPONENT.lastIndex = end;
+    if (text.charCodeAt(start - 1) === 45 /* - */) start--;
+    if (standsAsValue(text, start, end) && parsesApart(text.slice(start, end))) found.push(start, end);
+  }
+}
+
+/** Pairs in text order without repeats (a token may be found by two searches). */
 function inOrder(ranges: number[]): number[] {
   const ends = new Map<number, number>();
   for (let i = 0; i < ranges.length; i += 2) ends.set(ranges[i], ranges[i + 1]);
@@ -341,6 +354,18 @@ function inOrder(ranges: number[]): number[] {
   const out: number[] = [];
   for (const start of starts) out.push(start, ends.get(start)!);
   return out;
+}
+
+/** [start, end) pairs, in text order, of the tokens JSON.parse gets wrong, and some look-alikes. */
+function tokensToMark(text: string): number[] {
+  const found: number[] = [];
+  zeroFractionTokens(text, found);
+  const zeros = found.length;
+  longTokens(text, found);
+  const long = found.length;
+  exponentTokens(text, found);
+  const lists = (zeros > 0 ? 1 : 0) + (long > zeros ? 1 : 0) + (found.length > long ? 1 : 0);
+  return lists > 1 ? inOrder(found) : found;
 }
 
 function markTokens(text: string, ranges: number[]): string {
@@ -364,38 +389,88 @@ function parseFast(text: string): JsonValue {
   }
 }
 
+// Trees whose marks stay in place for the record readers, which turn them into numbers as they
+// read them (readReply); no other code ever sees such a tree.
+const markedTrees = new WeakSet<object>();
+let readingMarks = false;
+
 /**
- * Decodes JSON text keeping integers and whole-valued floats apart, and large integers exact.
- * Throws JsonFormatError on bad input. A repeated key's last value wins, on every path.
- *
- * Fast path: the suspicious number tokens are rewritten into marked strings, JSON.parse does the
- * work, and the marks are turned back into numbers. A token that only looked like one because it
- * sat inside a string makes the rewritten text invalid (the inserted quote is followed by a
- * backslash outside any string), and the exact parser takes over.
+ * The fast path: the tokens JSON.parse gets wrong are rewritten into marked strings, and JSON.parse
+ * does the work. A token that only looked like one because it sat inside a string makes the
+ * rewritten text invalid (the inserted quote is followed by a backslash outside any string), and
+ * the exact parser takes over. `restore` turns the marks back into numbers; otherwise they stay.
  */
-export function decodeJson(text: string): JsonValue {
+function decodeFast(text: string, restore: boolean): JsonValue {
   const first = text.trimStart().charCodeAt(0);
   if (first === 45 /* - */ || isDigit(first)) return decodeJsonLossless(text);
-  let rewritten: string;
-  if (EXPONENT.test(text)) rewritten = text.replace(SUSPECT_TOKEN, '$1"\\u0000$2"');
-  else {
-    const ranges: number[] = [];
-    zeroFractionCandidates(text, ranges);
-    const zeros = ranges.length;
-    longTokenCandidates(text, ranges);
-    if (ranges.length === 0) return parseFast(text);
-    rewritten = markTokens(text, zeros === 0 || zeros === ranges.length ? ranges : inOrder(ranges));
-  }
-  if (rewritten.length === text.length) return parseFast(text);
+  const ranges = tokensToMark(text);
+  if (ranges.length === 0) return parseFast(text);
   if (text.includes('\\u0000')) return decodeJsonLossless(text);
   let parsed: JsonValue;
   try {
-    parsed = JSON.parse(rewritten) as JsonValue;
+    parsed = JSON.parse(markTokens(text, ranges)) as JsonValue;
   } catch {
     return decodeJsonLossless(text);
   }
-  // Each mark adds the 8 characters "\u0000 and the closing quote.
-  if (typeof parsed === 'object' && parsed !== null)
-    restoreMarked(parsed, (rewritten.length - text.length) / 8);
+  if (typeof parsed === 'object' && parsed !== null) {
+    if (restore) restoreMarked(parsed, ranges.length / 2);
+    else markedTrees.add(parsed);
+  }
   return parsed;
+}
+
+/**
+ * Decodes JSON text keeping integers and whole-valued floats apart, and large integers exact.
+ * Throws JsonFormatError on bad input. A repeated key's last value wins, on every path.
+ */
+export function decodeJson(text: string): JsonValue {
+  return decodeFast(text, true);
+}
+
+/**
+ * Decodes a reply that only record readers read, through readReply: as decodeJson, but the
+ * numbers JSON.parse gets wrong stay marked until a reader reads them, which spares a walk
+ * through the whole tree. Any other use of the value must take decodeJson.
+ */
+export function decodeForReading(text: string): JsonValue {
+  return decodeFast(text, false);
+}
+
+/** Runs record readers over a value from decodeForReading (or any decoded value). */
+export function readReply<T>(root: JsonValue, read: (root: JsonValue) => T): T {
+  if (typeof root !== 'object' || root === null || !markedTrees.has(root)) return read(root);
+  const outer = readingMarks;
+  readingMarks = true;
+  try {
+    return read(root);
+  } finally {
+    readingMarks = outer;
+  }
+}
+
+/** Whether a string of the value being read stands for a number (see decodeForReading). */
+export function isMark(text: string): boolean {
+  return readingMarks && text.charCodeAt(0) === 0;
+}
+
+/** The number a mark stands for. */
+export function markValue(mark: string): number | JsonFloat | JsonBigInteger {
+  return parseNumber(mark.slice(1));
+}
+
+/** The text form of a mark's number, as the readers' text conversion gives it ("8.0"). */
+export function markText(mark: string): string {
+  const token = mark.slice(1);
+  const n = token.length;
+  const sign = token.charCodeAt(0) === 45 ? 1 : 0;
+  // most marks are a whole float with one zero, its own shortest text; -0.0 reads as 0.0
+  if (
+    n - sign <= 17 &&
+    token.charCodeAt(n - 2) === 46 &&
+    token.charCodeAt(n - 1) === 48 &&
+    !(sign === 1 && token.charCodeAt(1) === 48)
+  )
+    return token;
+  const value = parseNumber(token);
+  return typeof value === 'number' ? String(value) : value.toString();
 }

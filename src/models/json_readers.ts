@@ -1,7 +1,17 @@
-import { isJsonObject, JsonBigInteger, JsonFloat, type JsonObject, type JsonValue } from './json';
+import {
+  isJsonObject,
+  isMark,
+  JsonBigInteger,
+  JsonFloat,
+  markText,
+  markValue,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 
 // Readers shared by the content records. Every failure is a JsonTypeError, so a record is either
-// complete or not built at all.
+// complete or not built at all. A reply read through readReply may hold marks (strings that stand
+// for numbers); every reader here treats one as the number it stands for.
 //
 // Decoded objects are plain objects whose prototype holds none of the keys read here, so a direct
 // property read tells a missing key (undefined) as well as an own-property check, at a fraction
@@ -38,7 +48,7 @@ function quote(text: string): string {
 }
 
 function scalarText(value: Exclude<JsonValue, JsonValue[] | JsonObject>): string {
-  if (typeof value === 'string') return quote(value);
+  if (typeof value === 'string') return isMark(value) ? markText(value) : quote(value);
   if (typeof value === 'number') return String(value);
   // null, and a member left undefined by code that built the value itself
   if (value === null || value === undefined) return 'null';
@@ -97,7 +107,7 @@ function encode(root: JsonValue): string {
  * Arrays and objects become their compact JSON text.
  */
 export function textOf(value: JsonValue): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return isMark(value) ? markText(value) : value;
   if (typeof value === 'number') return String(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return encode(value);
@@ -105,7 +115,7 @@ export function textOf(value: JsonValue): string {
 
 /** Text of a value that may be missing; missing or null gives the empty text. */
 function textOrEmpty(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return isMark(value) ? markText(value) : value;
   return value === undefined || value === null ? '' : textOf(value);
 }
 
@@ -123,7 +133,7 @@ export function readOptionalText(obj: JsonObject, key: string): string | undefin
 /** A value that, when present and not null, must already be a JSON string. */
 export function readStrictString(obj: JsonObject, key: string): string | undefined {
   const value = obj[key];
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string' && !isMark(value)) return value;
   if (value === undefined || value === null) return undefined;
   throw new JsonTypeError(`"${key}" must be a string, got ${kindOf(value)}`);
 }
@@ -134,6 +144,7 @@ export function kindOf(value: JsonValue | undefined): string {
   if (Array.isArray(value)) return 'an array';
   if (value instanceof JsonFloat || value instanceof JsonBigInteger || typeof value === 'number')
     return 'a number';
+  if (typeof value === 'string' && isMark(value)) return 'a number';
   if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
 }
@@ -202,8 +213,9 @@ export function readStringList(obj: JsonObject, key: string): string[] {
   if (value === undefined || value === null) return [];
   const items = requireArray(value, `"${key}"`);
   for (let i = 0; i < items.length; i++) {
-    if (typeof items[i] !== 'string') {
-      throw new JsonTypeError(`"${key}"[${i}] must be a string, got ${kindOf(items[i])}`);
+    const item = items[i];
+    if (typeof item !== 'string' || isMark(item)) {
+      throw new JsonTypeError(`"${key}"[${i}] must be a string, got ${kindOf(item)}`);
     }
   }
   return (items as string[]).slice();
@@ -224,7 +236,8 @@ const int64Max = BigInt('9223372036854775807');
  * One beyond 2^53 comes as the nearest number.
  */
 export function readInteger(obj: JsonObject, key: string, fallback: number): number {
-  const value = obj[key];
+  const member = obj[key];
+  const value = typeof member === 'string' && isMark(member) ? markValue(member) : member;
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (value instanceof JsonBigInteger) {

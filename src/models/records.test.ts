@@ -1,5 +1,12 @@
-import { decodeJson, type JsonObject } from './json';
-import { JsonTypeError, textOf } from './json_readers';
+import {
+  decodeForReading,
+  decodeJson,
+  decodeJsonLossless,
+  readReply,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+import { JsonTypeError, readList, textOf } from './json_readers';
 import { CategoryData, HomeData, Movie } from './home_data';
 import { Episode, MovieDetail, Player } from './movie_detail';
 
@@ -228,5 +235,64 @@ describe('title detail', () => {
       ['a', undefined],
       ['b', 'f'],
     ]);
+  });
+});
+
+describe('records read from a reply whose numbers stay marked', () => {
+  const outcome = (read: () => unknown): string => {
+    try {
+      return JSON.stringify(read());
+    } catch (e) {
+      return `${(e as Error).name}: ${(e as Error).message}`;
+    }
+  };
+  const home = (json: JsonValue) => HomeData.fromJson(json as JsonObject);
+  const category = (json: JsonValue) => CategoryData.fromJson(json as JsonObject);
+  const detail = (json: JsonValue) => MovieDetail.fromJson(json as JsonObject);
+  const related = (json: JsonValue) => readList(json as JsonObject, 'relatedMovies', MovieDetail.fromJson);
+  const movies = (list: string) => `{"sections": [{"id": 1.0, "movies": ${list}}]}`;
+
+  it.each([
+    [
+      home,
+      movies('[{"id": 12.0, "rating": 8.0, "year": 1e3, "title": -0.0, "quality": 7.9999999999999999}]'),
+    ],
+    [home, movies('[{"id": 9007199254740993, "rating": 2.50e1, "region": 100000000000000000000000.0}]')],
+    [home, movies('[{"title": "\\u00008.0", "rating": 8.0}, {"title": "\\u0000", "id": 1.0}]')],
+    [home, movies('[{"title": "评分:8.0,很好", "rating": 8.0}]')],
+    [home, '{"banners": [{"id": 1.0, "movieId": 1e2}], "categories": [{"icon": [1.0, {"a": 2e0}]}]}'],
+    [category, '{"allMovies": {"pagination": {"currentPage": 9007199254740993, "totalPages": 2.0}}}'],
+    [category, '{"allMovies": {"pagination": {"currentPage": 1e1}}}'],
+    [category, '{"allMovies": {"pagination": {"currentPage": 3, "totalPages": 12345678901234567890}}}'],
+    [category, '{"filterOptions": {"years": ["2024", 2023.0]}, "categoryInfo": {"id": 1.0}}'],
+    [category, '{"categoryInfo": 1.0}'],
+    [
+      detail,
+      '{"movie": {"id": 1.0, "actors": ["甲", 2.0, {"a": 1e2}], "director": 3.0, "desc": 9007199254740993}}',
+    ],
+    [detail, '{"player_list": [{"name": "a", "episode_list": [{"episode_name": 1.0}]}]}'],
+    [detail, '{"player_list": [{"name": 2.0, "episode_list": []}]}'],
+    [detail, '{"player_list": [{"episode_list": 1.0}]}'],
+    [detail, '{"player_list": [{"episode_list": [{"url": "u", "download_url": 1e0}]}]}'],
+    [related, '{"relatedMovies": [{"id": 8.0, "year": 2.0e3}, 1.0]}'],
+    [related, '{"relatedMovies": [{"id": 8.0, "actors": [1.00]}]}'],
+  ])(
+    '%#: the same record or failure as from the exact parser',
+    (read: (json: JsonValue) => unknown, text) => {
+      const exact = outcome(() => read(decodeJsonLossless(text)));
+      expect(outcome(() => readReply(decodeForReading(text), read))).toBe(exact);
+      expect(outcome(() => read(decodeJson(text)))).toBe(exact);
+    },
+  );
+
+  it('a string that starts with U+0000 is never read as a number, inside or outside a marked reply', () => {
+    const text = movies('[{"title": "\\u00008.0", "rating": 8.0}]');
+    for (const json of [decodeJson(text), decodeJsonLossless(text)]) {
+      expect(home(json).sections[0].movies[0]).toMatchObject({ title: '\u00008.0', rating: '8.0' });
+    }
+    // a marked reply read without readReply shows its marks as strings, never as the numbers
+    const marked = decodeForReading(movies('[{"rating": 8.0}]'));
+    expect(readReply(marked, home).sections[0].movies[0].rating).toBe('8.0');
+    expect(home(marked).sections[0].movies[0].rating).not.toBe('8.0');
   });
 });

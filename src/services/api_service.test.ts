@@ -304,3 +304,22 @@ describe('title detail and related titles', () => {
     ]);
   });
 });
+
+describe('numbers in content replies', () => {
+  it('keep whole floats, exact large integers and U+0000 texts on every content call', async () => {
+    const movie =
+      '{"id": 9007199254740993, "title": "\\u00008.0", "rating": 8.0, "year": 2.0e3, "quality": 7.9999999999999999}';
+    const plainMovie = movie.replace('"\\u00008.0"', '"评分:8.0,很好"');
+    server.route('/api/home', raw(200, `{"sections": [{"movies": [${movie}, ${plainMovie}]}]}`));
+    server.route('/api/category/1', raw(200, `{"allMovies": {"movies": [${plainMovie}]}}`));
+    server.route('/api/movie/1', raw(200, `{"movie": ${plainMovie}, "relatedMovies": [${movie}]}`));
+    const texts = { id: '9007199254740993', rating: '8.0', year: '2000.0', quality: '8.0' };
+    const [first, second] = (await ApiService.getHomeData()).sections[0].movies;
+    expect(first).toMatchObject({ ...texts, title: '\u00008.0' });
+    expect(second).toMatchObject({ ...texts, title: '评分:8.0,很好' });
+    expect((await ApiService.getCategoryData('1')).allMovies.movies[0]).toMatchObject(texts);
+    expect(await ApiService.getMovieDetail('1')).toMatchObject({ id: texts.id, year: texts.year });
+    const [related] = await ApiService.getRelatedMoviesForMovie('1');
+    expect(related).toMatchObject({ id: texts.id, title: '\u00008.0' });
+  });
+});

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../models/json';
+import { isJsonObject, readReply, type JsonObject, type JsonValue } from '../models/json';
 import { readList, textOf } from '../models/json_readers';
 import { CategoryData, HomeData } from '../models/home_data';
 import { MovieDetail } from '../models/movie_detail';
@@ -45,7 +45,7 @@ function segment(id: string): string {
 /** Runs a record reader; a reply too deeply nested to walk is a format error like any other. */
 function readRecord<T>(body: JsonObject, read: (body: JsonObject) => T): T {
   try {
-    return read(body);
+    return readReply(body, () => read(body));
   } catch (e) {
     if (e instanceof RangeError) throw new TypeError('reply is nested too deeply to read');
     throw e;
@@ -104,6 +104,7 @@ export class ApiService {
         sendTimeoutMs: limit,
         receiveTimeoutMs: limit,
         totalTimeoutMs: limit,
+        forRecords: true,
       });
       console.log(`获取首页数据成功: ${response.status}`);
       if (response.data === null || response.data === '') throw new ValidationError('服务器返回空数据');
@@ -170,7 +171,7 @@ export class ApiService {
     read: (body: JsonObject) => T,
   ): Promise<T> {
     try {
-      const response = await ApiService.client.get(path, { query });
+      const response = await ApiService.client.get(path, { query, forRecords: true });
       return readRecord(ApiService._bodyObject(response), read);
     } catch (error) {
       ApiService._logFailure(firstLine, error, false);

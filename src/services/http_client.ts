@@ -1,4 +1,4 @@
-import { decodeJson, type JsonValue } from '../models/json';
+import { decodeForReading, decodeJson, type JsonValue } from '../models/json';
 import { getFetch } from '../platform/fetch';
 
 export type HttpErrorKind =
@@ -86,6 +86,8 @@ export interface RequestOptions {
   totalTimeoutMs?: number;
   maxReplyBytes?: number;
   replyTimeLimitMs?: number;
+  /** A good JSON reply is read by record readers only (readReply), so it may keep its marks. */
+  forRecords?: boolean;
 }
 
 /** Where a download's bytes go; chunks arrive in order. */
@@ -430,7 +432,7 @@ export class HttpClient {
       await this._readBody(transfer, response, this._replyLimits(opts), (c) => {
         chunks.push(c);
       });
-      return this._finish(response, chunks);
+      return this._finish(response, chunks, opts.forRecords === true);
     };
     return this._run(transfer, positive(opts.totalTimeoutMs), work);
   }
@@ -443,7 +445,7 @@ export class HttpClient {
     };
   }
 
-  private _finish(response: Response, chunks: Uint8Array[]): HttpResponse {
+  private _finish(response: Response, chunks: Uint8Array[], forRecords = false): HttpResponse {
     const text = new TextDecoder().decode(concatBytes(chunks));
     const ok = isSuccess(response.status);
     const declaredJson = (response.headers.get('content-type') ?? '').toLowerCase().includes('json');
@@ -451,7 +453,7 @@ export class HttpClient {
     if (declaredJson) {
       if (text.trim() === '') data = null;
       else if (ok)
-        data = decodeReply(text); // a broken JSON body of a good reply is a format error (SyntaxError)
+        data = decodeReply(text, forRecords); // a broken JSON body of a good reply is a format error (SyntaxError)
       else {
         try {
           data = decodeReply(text);
@@ -532,9 +534,9 @@ export class HttpClient {
  * parser's message may quote the text around the fault (a token, say), and a parser that runs out
  * of stack on a deeply nested reply must not surface as a RangeError.
  */
-function decodeReply(text: string): JsonValue {
+function decodeReply(text: string, forRecords = false): JsonValue {
   try {
-    return decodeJson(text);
+    return forRecords ? decodeForReading(text) : decodeJson(text);
   } catch (e) {
     if (e instanceof RangeError) throw new SyntaxError('reply is not valid JSON: nested too deeply');
     const at = /position (\d+)/.exec(messageOf(e) ?? '');
