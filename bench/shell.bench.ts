@@ -23,6 +23,8 @@ import { goal, median } from './browser_kit';
 
 const root = resolve(__dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 11);
+// BENCH_ONLY=payload skips the paint timings: one start gives the payload figure.
+const payloadOnly = process.env.BENCH_ONLY === 'payload';
 
 function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
@@ -52,20 +54,23 @@ async function bytesBefore(page: Page, distDir: string, until: number): Promise<
   }, until);
   let build = 0;
   let other = 0;
+  const files: string[] = [];
   for (const { path, body } of fetched) {
     const file = join(distDir, path === '/' ? 'index.html' : decodeURIComponent(path));
     try {
-      build += gzipSync(readFileSync(file), { level: 9 }).length;
+      const size = gzipSync(readFileSync(file), { level: 9 }).length;
+      build += size;
+      files.push(`${path.split('/').pop() || 'index.html'} ${(size / 1024).toFixed(1)}`);
     } catch {
       other += body;
     }
   }
-  lastSplit = { build, other };
+  lastSplit = { build, other, files };
   return build + other;
 }
 
 /** How the last `bytesBefore` figure splits: the build's files, and replies and pictures. */
-let lastSplit = { build: 0, other: 0 };
+let lastSplit = { build: 0, other: 0, files: [] as string[] };
 
 /** A bare app's start: everything it fetched by the second frame after its scripts ran. */
 async function bareStartBytes(server: DemoServer, page: Page, distDir: string): Promise<number> {
@@ -215,7 +220,7 @@ async function main(): Promise<void> {
       args: ['--disable-gpu'],
     });
     let appStartBytes = 0;
-    let appSplit = { build: 0, other: 0 };
+    let appSplit = lastSplit;
     try {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       await context.route('**/*', (route) =>
@@ -227,15 +232,25 @@ async function main(): Promise<void> {
       const realHome = await (await fetch(`${server.url}/api/home`)).text();
       const bigHome = JSON.stringify(hundredRows(JSON.parse(realHome)));
 
+      if (payloadOnly) {
+        const page = await context.newPage();
+        await page.goto(server.url + '/');
+        appStartBytes = await bytesBefore(page, dist, (await replyToPaintMs(page)).at);
+        appSplit = lastSplit;
+        await page.close();
+      }
+
       // 1. From the home reply's arrival to its content on screen: as it comes at start-up, while
       // the main screen is still building its six pages, and at rest, held back until start-up
       // is over, so only the home page's own work counts. Each run pairs the app with a
       // hand-drawn page of the same reply, the order alternating from run to run.
-      for (const [label, atRest, body] of [
-        ['at start-up', false, realHome],
-        ['at rest', true, realHome],
-        ['at rest, 100 rows × 20 titles', true, bigHome],
-      ] as const) {
+      for (const [label, atRest, body] of payloadOnly
+        ? []
+        : ([
+            ['at start-up', false, realHome],
+            ['at rest', true, realHome],
+            ['at rest, 100 rows × 20 titles', true, bigHome],
+          ] as const)) {
         const app: number[] = [];
         const reference: number[] = [];
         const ratios: number[] = [];
@@ -371,7 +386,8 @@ registerRootComponent(App);
       goal(
         `web start-up payload, gzipped, the build's files fetched before the home page paints (JS, icon font, page): ` +
           `${kib(appSplit.build)} against ${kib(bareBytes)} for the bare app; ${(appSplit.build / bareBytes).toFixed(2)}×; ` +
-          `with the replies and pictures fetched by then (${kib(appSplit.other)}) ${(appStartBytes / bareBytes).toFixed(2)}×`,
+          `with the replies and pictures fetched by then (${kib(appSplit.other)}) ${(appStartBytes / bareBytes).toFixed(2)}×; ` +
+          `files, KiB: ${appSplit.files.join(', ')}`,
         appSplit.build <= 1.5 * bareBytes,
         '≤ 1.5× the bare app',
       );
