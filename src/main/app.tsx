@@ -1,16 +1,10 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoginPage } from '../pages/login_page';
-import { RegisterPage } from '../pages/register_page';
-import { ApiDebugScreen } from '../screens/api_debug_screen';
 import { CategoryScreen } from '../screens/category_screen';
-import { LoginScreen } from '../screens/login_screen';
-import { MiniPlayerScreen } from '../screens/mini_player_screen';
-import { MovieDetailScreen } from '../screens/movie_detail_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { DialogHost } from '../ui/dialog_host';
 import { RenderErrorBoundary } from '../widgets/common/render_error_boundary';
@@ -21,13 +15,26 @@ import { appColors } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// What the first screens do not show is fetched when first opened: the web start loads less code.
+function later(load: () => Promise<ComponentType<any>>) {
+  return lazy(() => load().then((component) => ({ default: component })));
+}
+const MovieDetailScreen = later(() => import('./later_screens').then((m) => m.MovieDetailScreen));
+const MiniPlayerScreen = later(() => import('./later_screens').then((m) => m.MiniPlayerScreen));
+const LoginScreen = later(() => import('./later_screens').then((m) => m.LoginScreen));
+const LoginPage = later(() => import('./later_screens').then((m) => m.LoginPage));
+const RegisterPage = later(() => import('./later_screens').then((m) => m.RegisterPage));
+const ApiDebugScreen = later(() => import('./later_screens').then((m) => m.ApiDebugScreen));
+
 // Screens take their arguments as props; the navigator's params are only the carrier. A screen that
 // fails to build is reported to crash reporting and shown as a grey area, the rest of the app goes on.
 function withParams<N extends RouteName>(Component: ComponentType<any>) {
   function Route({ route }: NativeStackScreenProps<RootStackParamList, N>) {
     return (
       <RenderErrorBoundary>
-        <Component {...((route.params as object | undefined) ?? {})} />
+        <Suspense fallback={<View style={styles.root} />}>
+          <Component {...((route.params as object | undefined) ?? {})} />
+        </Suspense>
       </RenderErrorBoundary>
     );
   }
