@@ -1,38 +1,12 @@
 // Cuts the icon font of a web build down to the glyphs the app's sources name, so every start of
 // the web app fetches a few kilobytes instead of the whole 350 KB font. The device build keeps
 // the full font. Run after `expo export`: npx tsx scripts/web_icon_font.ts <dist> [<src>]
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 import subsetFont from 'subset-font';
 
-const glyphMapPath = require.resolve(
-  '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
-);
-
-function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) found.push(...filesUnder(path, keep));
-    else if (keep(path)) found.push(path);
-  }
-  return found;
-}
-
-/**
- * The glyph names the sources hold as string literals. Taking every literal that is a glyph name
- * errs on the side of a glyph too many, never one too few: a name chosen at run time (a tab's
- * icon, a category's) is still written somewhere as a literal.
- */
-export function usedGlyphNames(sourceDir: string, glyphs: Record<string, number>): string[] {
-  const used = new Set<string>();
-  for (const file of filesUnder(sourceDir, (p) => /\.tsx?$/.test(p) && !/\.test\.tsx?$/.test(p))) {
-    for (const match of readFileSync(file, 'utf8').matchAll(/['"`]([a-z0-9-]+)['"`]/g))
-      if (Object.prototype.hasOwnProperty.call(glyphs, match[1])) used.add(match[1]);
-  }
-  return [...used].sort();
-}
+import { filesUnder, glyphMapPath, usedGlyphNames } from './icon_glyphs';
 
 /** Replaces each MaterialIcons font file in `distDir` by its subset; returns the sizes before and after. */
 export async function subsetWebIconFont(

@@ -1,0 +1,3 @@
+export const glyphMapPath: string;
+export function filesUnder(dir: string, keep: (path: string) => boolean): string[];
+export function usedGlyphNames(sourceDir: string, glyphs: Record<string, number>): string[];
