@@ -116,6 +116,10 @@ describe('category tab', () => {
     const app = await openApp();
     try {
       const screen = await movieTab(app);
+      const sectionsPage = screen.getByTestId('category-sections-page');
+      const libraryPage = screen.getByTestId('category-library-page');
+      // At rest, the page off to the side is not drawn.
+      assert.equal(await libraryPage.isVisible(), false);
       // Drag from right to left across a section heading, as a finger would.
       const heading = (await screen.getByTestId('category-section').first().boundingBox())!;
       const y = heading.y + 12;
@@ -126,12 +130,17 @@ describe('category tab', () => {
         await mouse.move(heading.width * (0.9 - 0.05 * i), y);
         await app.page.waitForTimeout(16);
       }
+      // Under the finger both pages show.
+      assert.equal(await libraryPage.isVisible(), true);
+      assert.equal(await sectionsPage.isVisible(), true);
       await mouse.up();
       const library = screen.getByRole('tab', { name: '电影库' });
       await app.page.waitForFunction(
         () => document.querySelector('[aria-label="电影库"]')?.getAttribute('aria-selected') === 'true',
       );
       assert.equal(await library.getAttribute('aria-selected'), 'true');
+      await sectionsPage.waitFor({ state: 'hidden' });
+      assert.equal(await libraryPage.isVisible(), true);
       await screen.getByRole('tab', { name: '电影首页' }).click();
       assert.equal(await screen.getByRole('tab', { name: '电影首页' }).getAttribute('aria-selected'), 'true');
     } finally {

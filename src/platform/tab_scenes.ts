@@ -4,3 +4,6 @@ import type { ViewStyle } from 'react-native';
 export const detachInactiveTabScenes = true;
 
 export const hiddenTabSceneStyle: ViewStyle | undefined = undefined;
+
+/** A page of a pager resting off to the side: the device keeps it as it is. */
+export const offPageStyle: ViewStyle | undefined = undefined;

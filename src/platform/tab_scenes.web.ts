@@ -9,3 +9,7 @@ export const hiddenTabSceneStyle: ViewStyle | undefined = {
   visibility: 'hidden',
   contentVisibility: 'hidden',
 } as ViewStyle;
+
+// A pager's page off to the side is out of view already; it only needs to leave layout, and keep
+// its lazy pictures waiting, until it slides in.
+export const offPageStyle: ViewStyle | undefined = { contentVisibility: 'hidden' } as ViewStyle;

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { Movie } from '../models/home_data';
@@ -12,8 +12,17 @@ const cellAspectRatio = 0.7;
 const gridInset = 4;
 const slotPadding = 4;
 
-/** One title cell: poster (with the quality badge) above the one-line bold title. */
-export function CategoryMovieItem({ movie, onPress }: { movie: Movie; onPress: (movie: Movie) => void }) {
+/**
+ * One title cell: poster (with the quality badge) above the one-line bold title. A grid that
+ * moves its window builds its cells anew; those still in it keep what they drew.
+ */
+export const CategoryMovieItem = memo(function CategoryMovieItem({
+  movie,
+  onPress,
+}: {
+  movie: Movie;
+  onPress: (movie: Movie) => void;
+}) {
   return (
     <Pressable
       testID={`movie-item-${movie.id}`}
@@ -38,7 +47,7 @@ export function CategoryMovieItem({ movie, onPress }: { movie: Movie; onPress: (
       </Text>
     </Pressable>
   );
-}
+});
 
 /**
  * A grid of 3 columns, part of the surrounding scroll; it never scrolls by itself. Inside a

@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationRouteContext } from '@react-navigation/native';
-import { useContext, useEffect, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TabView } from 'react-native-tab-view';
+
+import { offPageStyle } from '../platform/tab_scenes';
 
 import { goBack, push } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
@@ -217,7 +219,22 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
   // Before the first commit the holder has not made its tab controller yet.
   const ready = state.mounted;
   const withBack = showBackButton ?? route?.name === 'Category';
-  const view = new CategoryScreenView(state);
+  const showPages = ready && !state._isLoading && !state._hasError;
+  const index = ready ? state._tabController.index : 0;
+  // The pages are built once per change of the state: the pager redraws on its own (its first
+  // layout, a swipe) and would otherwise build both pages again, every cell included.
+  const version = state.version;
+  const pages = useMemo(() => {
+    if (!showPages) return null;
+    const view = new CategoryScreenView(state);
+    return { version, sections: view._buildCategoryListPage(), library: view._buildFilterPage() };
+  }, [state, showPages, version]);
+  // The page last settled on: while the pager slides from it, or follows a finger, both pages
+  // show; once it rests, the page off to the side costs no layout and loads no picture.
+  const [settled, setSettled] = useState(index);
+  const [swiping, setSwiping] = useState(false);
+  // Without a pager there is nothing to slide: the selected page is the settled one.
+  if (!pages && settled !== index) setSettled(index);
 
   let body: ReactNode;
   if (!ready || state._isLoading) {
@@ -226,7 +243,7 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
         <ActivityIndicator color={appColors.primary} size="large" />
       </View>
     );
-  } else if (state._hasError) {
+  } else if (state._hasError || !pages) {
     body = (
       <ErrorRetry
         testID="category-error"
@@ -237,11 +254,22 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
   } else {
     body = (
       <TabView
-        navigationState={{ index: state._tabController.index, routes }}
+        navigationState={{ index, routes }}
         onIndexChange={(i) => state._tabController.animateTo(i)}
-        renderScene={({ route: page }) =>
-          page.key === 'sections' ? view._buildCategoryListPage() : view._buildFilterPage()
-        }
+        onSwipeStart={() => setSwiping(true)}
+        onTabSelect={({ index: shown }) => {
+          setSwiping(false);
+          setSettled(shown);
+        }}
+        renderScene={({ route: page }) => {
+          const i = page.key === 'sections' ? 0 : 1;
+          const aside = i !== index && i !== settled && !swiping;
+          return (
+            <View style={[styles.page, aside ? offPageStyle : undefined]}>
+              {page.key === 'sections' ? pages.sections : pages.library}
+            </View>
+          );
+        }}
         renderTabBar={() => null}
         initialLayout={{ width: layout.width }}
         lazy={false}
@@ -295,6 +323,7 @@ const styles = StyleSheet.create({
   tabSelected: { borderBottomColor: appColors.primary },
   tabText: { fontSize: 14, fontWeight: '500' },
   body: { flex: 1 },
+  page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   pageContent: { paddingBottom: 16 },
   section: { paddingTop: 8 },
