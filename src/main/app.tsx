@@ -1,6 +1,6 @@
 import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,21 +10,19 @@ import { DialogHost } from '../ui/dialog_host';
 import { RenderErrorBoundary } from '../widgets/common/render_error_boundary';
 import { ToastHost } from '../ui/toast';
 import { HomeScreen } from './home_screen';
+import { laterScreen } from './later_screens_loader';
 import { apiDebugRouteName, navigationRef, type RootStackParamList, type RouteName } from '../ui/navigation';
 import { appColors } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// What the first screens do not show is fetched when first opened: the web start loads less code.
-function later(load: () => Promise<ComponentType<any>>) {
-  return lazy(() => load().then((component) => ({ default: component })));
-}
-const MovieDetailScreen = later(() => import('./later_screens').then((m) => m.MovieDetailScreen));
-const MiniPlayerScreen = later(() => import('./later_screens').then((m) => m.MiniPlayerScreen));
-const LoginScreen = later(() => import('./later_screens').then((m) => m.LoginScreen));
-const LoginPage = later(() => import('./later_screens').then((m) => m.LoginPage));
-const RegisterPage = later(() => import('./later_screens').then((m) => m.RegisterPage));
-const ApiDebugScreen = later(() => import('./later_screens').then((m) => m.ApiDebugScreen));
+// What the first screens do not show is fetched later: the web start loads less code.
+const MovieDetailScreen = laterScreen((s) => s.MovieDetailScreen);
+const MiniPlayerScreen = laterScreen((s) => s.MiniPlayerScreen);
+const LoginScreen = laterScreen((s) => s.LoginScreen);
+const LoginPage = laterScreen((s) => s.LoginPage);
+const RegisterPage = laterScreen((s) => s.RegisterPage);
+const ApiDebugScreen = laterScreen((s) => s.ApiDebugScreen);
 
 // Screens take their arguments as props; the navigator's params are only the carrier. A screen that
 // fails to build is reported to crash reporting and shown as a grey area, the rest of the app goes on.
@@ -32,9 +30,7 @@ function withParams<N extends RouteName>(Component: ComponentType<any>) {
   function Route({ route }: NativeStackScreenProps<RootStackParamList, N>) {
     return (
       <RenderErrorBoundary>
-        <Suspense fallback={<View style={styles.root} />}>
-          <Component {...((route.params as object | undefined) ?? {})} />
-        </Suspense>
+        <Component {...((route.params as object | undefined) ?? {})} />
       </RenderErrorBoundary>
     );
   }

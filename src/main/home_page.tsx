@@ -23,6 +23,7 @@ import { TopBar, type TopBarAction } from '../widgets/common/top_bar';
 import { useScreenState } from '../ui/screen_state';
 import { _HomePageState, type HomePageKey } from './home_page_state';
 import { rowHeight, TitleRow } from './home_title_row';
+import { preloadLaterScreens } from './later_screens_loader';
 import { appColors } from '../ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -42,6 +43,9 @@ export function categoryIconName(icon: string): IconName {
 export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
   const state = useScreenState(() => new _HomePageState(homePageKey));
   const [refreshing, setRefreshing] = useState(false);
+  // Once the page shows what it loaded, the screens a tap opens are fetched in the background.
+  const loaded = !state._isLoading;
+  useEffect(() => (loaded ? preloadLaterScreens() : undefined), [loaded]);
   const onRefresh = useCallback(() => {
     setRefreshing(true);
     void state._loadHomeData().finally(() => setRefreshing(false));

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { closeBrowser, openApp } from './harness';
+
+after(closeBrowser);
+
+// The screens a tap opens come in a script of their own, fetched after the home page shows.
+const laterChunk = /\/_expo\/static\/js\/web\/later_screens-[0-9a-f]+\.js$/;
+
+/** When the page started to fetch each of the paths, in its own clock, and when the home reply ended. */
+const fetchTimes = (page: Page) =>
+  page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+      path: new URL(e.name).pathname,
+      start: e.startTime,
+      end: e.responseEnd,
+    })),
+  );
+
+describe('screens opened after the start', () => {
+  test('come after the home page has drawn its content, and open a title from there', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await page.getByTestId('home-content').waitFor();
+      await page.waitForFunction(
+        (source) => performance.getEntriesByType('resource').some((e) => new RegExp(source).test(e.name)),
+        laterChunk.source,
+      );
+      const fetched = await fetchTimes(page);
+      const home = fetched.find((f) => f.path === '/api/home');
+      const later = fetched.find((f) => laterChunk.test(f.path));
+      assert.ok(home && later && later.start > home.end, 'the later screens came before the home reply');
+      await page.getByRole('button', { name: '午夜列车', exact: true }).first().click();
+      await page.getByTestId('detail-header').waitFor();
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a script that cannot be fetched fails only that screen, and opening it again fetches it again', async () => {
+    const app = await openApp();
+    const { page, context } = app;
+    try {
+      let refused = 0;
+      let offline = true;
+      await context.route(laterChunk, (route) => {
+        if (!offline) return route.continue();
+        refused++;
+        return route.abort();
+      });
+      await page.getByTestId('home-content').waitFor();
+      await page.getByRole('button', { name: '午夜列车', exact: true }).first().click();
+      await page.getByTestId('render-error').waitFor();
+      assert.ok(refused >= 1);
+
+      offline = false;
+      await page.goBack();
+      await page.getByTestId('render-error').waitFor({ state: 'detached' });
+      await page.getByTestId('home-content').waitFor();
+      await page.getByRole('button', { name: '午夜列车', exact: true }).first().click();
+      await page.getByTestId('detail-header').waitFor();
+      await app.waitForLog('进入页面: MovieDetailScreen, 电影标题: 午夜列车');
+    } finally {
+      await app.close();
+    }
+  });
+});
