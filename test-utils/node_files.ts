@@ -55,13 +55,36 @@ export async function createNodeFileSystem(
           done += bytesWritten;
         }
       };
+      // One gathering write for many chunks: no copy into a block, one system call.
+      const writeAllv = async (chunks: readonly Uint8Array[], at: number) => {
+        let done = (await handle.writev(chunks as Uint8Array[], at)).bytesWritten;
+        // A short write (rare on a local file) finishes chunk by chunk.
+        let skip = done;
+        for (const c of chunks) {
+          if (skip >= c.length) {
+            skip -= c.length;
+            continue;
+          }
+          await writeAll(c.subarray(skip), at + done);
+          done += c.length - skip;
+          skip = 0;
+        }
+      };
+      const reserve = (size: number) => {
+        if (closing) throw new Error('write after close');
+        const at = position;
+        position += size;
+        return at;
+      };
       return {
-        write: (chunk) => {
-          if (closing) return Promise.reject(new Error('write after close'));
-          const at = position;
-          position += chunk.length;
-          return writeAll(chunk, at);
+        write: async (chunk) => writeAll(chunk, reserve(chunk.length)),
+        writev: async (chunks) => {
+          let size = 0;
+          for (const c of chunks) size += c.length;
+          await writeAllv(chunks, reserve(size));
         },
+        // Each write has its own position, reserved as it is called.
+        overlapping: true,
         close: () => (closing ??= handle.close()),
       };
     },

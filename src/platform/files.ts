@@ -5,6 +5,10 @@
 export interface FileWriter {
   /** The caller may reuse the chunk's memory once this resolves. */
   write(chunk: Uint8Array): Promise<void>;
+  /** Writes the chunks in order as one call, where the platform has one; the same reuse rule. */
+  writev?(chunks: readonly Uint8Array[]): Promise<void>;
+  /** True when a write may start before earlier ones end: the bytes still land in call order. */
+  readonly overlapping?: boolean;
   close(): Promise<void>;
   /** Gives up the file without finishing it; the caller removes it. */
   abort?(): Promise<void>;

@@ -3,22 +3,27 @@ import type { HttpClient } from './http_client';
 
 let partCounter = 0;
 
-/** Chunks are gathered into blocks of this size: file writes cost per call, not per byte. */
-const blockBytes = 1 << 20;
-/** Blocks in use at once (one filling, the rest written in turn): 3 MB at most. */
-const maxBlocks = 3;
+/** Bytes gathered before a write: a file write costs per call, not per byte. */
+const batchBytes = 1 << 20;
+/** Chunks held in one batch at most: a server that trickles tiny chunks must not pile up objects. */
+const batchChunks = 64;
+/** Batches written (or waiting for their turn) at once, beside the one gathering: a few MB. */
+const maxQueued = 3;
 
 /**
- * Copies network chunks into a few reused blocks and writes one block while the next fills, so
- * the transfer runs at the speed of the slower side with bounded memory and little garbage.
+ * Gathers network chunks into batches and writes them while the next ones gather, so the transfer
+ * runs at the speed of the slower side with bounded memory. Chunks are kept, not copied, until
+ * their batch is written (the client never reuses a chunk it has handed over). A writer that
+ * takes several chunks in one call gets them as they are, any other one block joining them; a
+ * writer whose writes may overlap gets each batch at once, so a slow write never idles the file.
  */
-class BlockWriter {
-  private readonly _free: Uint8Array[] = [];
-  private _allocated = 0;
-  private _block: Uint8Array | undefined;
-  private _fill = 0;
+class BatchWriter {
+  private _chunks: Uint8Array[] = [];
+  private _gathered = 0;
+  private _queued = 0;
   private _chain: Promise<void> = Promise.resolve();
-  private readonly _returned: (() => void)[] = [];
+  private _room: (() => void) | undefined;
+  private _block: Uint8Array | undefined;
   private _failure: { error: unknown } | undefined;
 
   constructor(private readonly _open: () => Promise<FileWriter>) {}
@@ -27,12 +32,15 @@ class BlockWriter {
     let at = 0;
     while (at < chunk.length) {
       this._throwIfFailed();
-      this._block ??= await this._takeBlock();
-      const n = Math.min(chunk.length - at, blockBytes - this._fill);
-      this._block.set(n === chunk.length ? chunk : chunk.subarray(at, at + n), this._fill);
-      this._fill += n;
+      const n = Math.min(chunk.length - at, batchBytes - this._gathered);
+      this._chunks.push(n === chunk.length ? chunk : chunk.subarray(at, at + n));
+      this._gathered += n;
       at += n;
-      if (this._fill === blockBytes) this._flush();
+      if (this._gathered === batchBytes || this._chunks.length === batchChunks) {
+        while (this._queued >= maxQueued) await new Promise<void>((resolve) => (this._room = resolve));
+        this._throwIfFailed();
+        this._flush();
+      }
     }
     this._throwIfFailed();
   }
@@ -54,44 +62,42 @@ class BlockWriter {
     if (this._failure) throw this._failure.error;
   }
 
-  private async _takeBlock(): Promise<Uint8Array> {
-    for (;;) {
-      const free = this._free.pop();
-      if (free) return free;
-      if (this._allocated < maxBlocks) {
-        this._allocated++;
-        return new Uint8Array(blockBytes);
-      }
-      await new Promise<void>((resolve) => this._returned.push(resolve));
-    }
-  }
-
-  private _release(block: Uint8Array): void {
-    this._free.push(block);
-    this._returned.shift()?.();
-  }
-
   private _flush(): void {
-    const block = this._block;
-    const size = this._fill;
-    this._block = undefined;
-    this._fill = 0;
-    if (!block) return;
-    if (size === 0) {
-      this._release(block);
-      return;
-    }
-    // The writer is done with the bytes once its write resolves, so the block can be reused.
-    this._chain = this._chain.then(async () => {
+    const chunks = this._chunks;
+    const size = this._gathered;
+    this._chunks = [];
+    this._gathered = 0;
+    if (size === 0) return;
+    this._queued++;
+    const earlier = this._chain;
+    const written = (async () => {
       try {
-        if (!this._failure)
-          await (await this._open()).write(size === blockBytes ? block : block.subarray(0, size));
+        const writer = await this._open();
+        if (!writer.overlapping) await earlier;
+        if (!this._failure) await this._writeBatch(writer, chunks, size);
       } catch (error) {
-        this._failure = { error };
+        this._failure ??= { error };
       } finally {
-        this._release(block);
+        this._queued--;
+        const room = this._room;
+        this._room = undefined;
+        room?.();
       }
-    });
+    })();
+    this._chain = Promise.all([earlier, written]).then(() => undefined);
+  }
+
+  private async _writeBatch(writer: FileWriter, chunks: Uint8Array[], size: number): Promise<void> {
+    if (chunks.length === 1) return writer.write(chunks[0]);
+    if (writer.writev) return writer.writev(chunks);
+    // Writes that run one at a time can share one block.
+    const block = writer.overlapping ? new Uint8Array(size) : (this._block ??= new Uint8Array(batchBytes));
+    let at = 0;
+    for (const c of chunks) {
+      block.set(c, at);
+      at += c.length;
+    }
+    await writer.write(size === block.length ? block : block.subarray(0, size));
   }
 }
 
@@ -145,7 +151,8 @@ export interface DownloadToFileOptions {
  * Streams `url` into a part file beside `path` and moves it into place only once complete, so a
  * failed or cancelled download never touches an older finished file of the same name. Two
  * transfers into one path land in the order they started: the later one finishes last and wins.
- * Progress (a fraction) is reported only when the length is known; completion once the file is in place.
+ * Progress (a fraction) is reported only when the length is known, at most once per thousandth;
+ * completion once the file is in place.
  */
 export async function downloadToFile(
   client: HttpClient,
@@ -162,8 +169,9 @@ export async function downloadToFile(
   const mine = new Promise<void>((resolve) => (landed = resolve));
   landings.set(path, mine);
   let writer: FileWriter | undefined;
-  let blocks: BlockWriter | undefined;
+  let blocks: BatchWriter | undefined;
   let finalProgress: number | undefined;
+  let shownStep = -1;
   try {
     // The file is opened with the first byte, so an error status leaves nothing behind.
     let opening: Promise<FileWriter> | undefined;
@@ -172,7 +180,7 @@ export async function downloadToFile(
         writer = w;
         return w;
       }));
-    blocks = new BlockWriter(open);
+    blocks = new BatchWriter(open);
     const sink = blocks;
     await client.download(
       url,
@@ -181,8 +189,15 @@ export async function downloadToFile(
         onProgress: (received, total) => {
           if (total <= 0) return;
           const fraction = received / total;
-          if (fraction >= 1) finalProgress = fraction;
-          else onProgress(fraction);
+          if (fraction >= 1) {
+            finalProgress = fraction;
+            return;
+          }
+          // Every report redraws the progress dialog: one per thousandth is all it can show.
+          const step = Math.floor(fraction * 1000);
+          if (step === shownStep) return;
+          shownStep = step;
+          onProgress(fraction);
         },
       },
     );

@@ -145,6 +145,9 @@ class Transfer {
   private _reason: HttpError | TimeoutError | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _boundTimer: ReturnType<typeof setTimeout> | undefined;
+  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the wait for the next chunk began; undefined while no read is waiting. */
+  private _waitingSince: number | undefined;
 
   get reason(): HttpError | TimeoutError | undefined {
     return this._reason;
@@ -177,6 +180,39 @@ class Transfer {
   unbound(): void {
     if (this._boundTimer !== undefined) clearTimeout(this._boundTimer);
     this._boundTimer = undefined;
+  }
+
+  /**
+   * Limits each wait for a body chunk to `ms`. One timer serves the whole body and re-arms only
+   * when it fires: re-arming per chunk costs a timer (a native call on the device) for every chunk.
+   */
+  watchIdle(ms: number | undefined, reason: () => HttpError): void {
+    this.unwatchIdle();
+    if (ms === undefined) return;
+    const check = () => {
+      const since = this._waitingSince;
+      const left = since === undefined ? ms : since + ms - Date.now();
+      if (left > 0) this._idleTimer = setTimeout(check, left);
+      else {
+        this._idleTimer = undefined;
+        this.stop(reason());
+      }
+    };
+    this._idleTimer = setTimeout(check, ms);
+  }
+
+  waitBegins(): void {
+    this._waitingSince = Date.now();
+  }
+
+  waitEnds(): void {
+    this._waitingSince = undefined;
+  }
+
+  unwatchIdle(): void {
+    if (this._idleTimer !== undefined) clearTimeout(this._idleTimer);
+    this._idleTimer = undefined;
+    this._waitingSince = undefined;
   }
 }
 
@@ -355,16 +391,17 @@ export class HttpClient {
       }
       const reader = body.getReader();
       let finished = false;
+      transfer.watchIdle(receiveMs, silence);
       try {
         for (;;) {
-          transfer.arm(receiveMs, silence);
+          transfer.waitBegins();
           let step: ReadableStreamReadResult<Uint8Array>;
           try {
             step = await reader.read();
           } catch (e) {
             throw classify(e, transfer);
           } finally {
-            transfer.disarm();
+            transfer.waitEnds();
           }
           if (transfer.reason) throw transfer.reason;
           if (step.done) {
@@ -376,6 +413,7 @@ export class HttpClient {
           if (transfer.reason) throw transfer.reason;
         }
       } finally {
+        transfer.unwatchIdle();
         // A body left half-read (a failing sink, a time-out, a limit) must not keep the connection busy.
         if (!finished) reader.cancel().catch(() => undefined);
       }
@@ -405,6 +443,7 @@ export class HttpClient {
       if (totalTimer !== undefined) clearTimeout(totalTimer);
       transfer.disarm();
       transfer.unbound();
+      transfer.unwatchIdle();
       this._transfers.delete(transfer);
     }
   }
