@@ -20,8 +20,28 @@ const fetchTimes = (page: Page) =>
     })),
   );
 
-describe('screens opened after the start', () => {
-  test('come after the home page has drawn its content, and open a title from there', async () => {
+describe('the web start', () => {
+  // The web build carries only the icons the sources name: an icon it lost would show as "?".
+  test('every icon of the home page and the tab bar draws a glyph of the icon font', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await page.getByTestId('home-content').waitFor();
+      // Until its font is in, an icon draws nothing at all: wait for the icons to come.
+      const iconTexts = () =>
+        [...document.querySelectorAll('div')]
+          .filter((d) => d.childElementCount === 0 && getComputedStyle(d).fontFamily.includes('material'))
+          .map((d) => d.textContent ?? '');
+      await page.waitForFunction(`(${iconTexts.toString()})().length >= 12`);
+      const icons = await page.evaluate(iconTexts);
+      const notGlyphs = icons.filter((t) => !/^[\uE000-\uF8FF]$/u.test(t));
+      assert.deepEqual(notGlyphs, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('fetches the screens a tap opens after the home page has shown, and opens a title from there', async () => {
     const app = await openApp();
     const { page } = app;
     try {
@@ -42,7 +62,7 @@ describe('screens opened after the start', () => {
     }
   });
 
-  test('a script that cannot be fetched fails only that screen, and opening it again fetches it again', async () => {
+  test('a later screen whose script cannot be fetched fails alone, and opening it again fetches it again', async () => {
     const app = await openApp();
     const { page, context } = app;
     try {
