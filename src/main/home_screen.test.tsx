@@ -101,6 +101,8 @@ it('builds all six tabs at once: page views and first requests before any tab is
 it('keeps a page alive across tab switches without new requests', async () => {
   renderMain();
   await screen.findByTestId('home-content');
+  // every page's first request must be in before counting, or a late one reads as a new request
+  await waitFor(() => expect(new Set(paths()).size).toBeGreaterThanOrEqual(5));
   const before = server.requests.length;
   fireEvent.press(screen.getByTestId('tab-1'));
   fireEvent.press(screen.getByTestId('tab-0'));
