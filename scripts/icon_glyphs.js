@@ -3,9 +3,14 @@
 const { readdirSync, readFileSync, statSync } = require('node:fs');
 const { join } = require('node:path');
 
-const glyphMapPath = require.resolve(
-  '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
-);
+const glyphMapOf = (family) =>
+  require.resolve(`@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/${family}.json`);
+const glyphMapPath = glyphMapOf('MaterialIcons');
+/** The icon fonts the app draws with, each with its name → code point map. */
+const iconFamilies = ['MaterialIcons', 'MaterialCommunityIcons'].map((family) => ({
+  family,
+  glyphMapPath: glyphMapOf(family),
+}));
 
 function filesUnder(dir, keep) {
   const found = [];
@@ -31,4 +36,4 @@ function usedGlyphNames(sourceDir, glyphs) {
   return [...used].sort();
 }
 
-module.exports = { filesUnder, glyphMapPath, usedGlyphNames };
+module.exports = { filesUnder, glyphMapPath, iconFamilies, usedGlyphNames };

@@ -51,4 +51,40 @@ describe('the web build icon font', () => {
     for (const name of ['alarm', 'home']) expect(await draws(subset, name)).toBe(false);
     expect(readFileSync(join(work, 'dist/index.html'), 'utf8')).toBe('<html></html>');
   });
+
+  it('cuts the community set to its glyphs the sources name, beside the main set', async () => {
+    const communityPath = require.resolve(
+      '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+    );
+    const community = JSON.parse(
+      readFileSync(
+        require.resolve(
+          '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+        ),
+        'utf8',
+      ),
+    ) as Record<string, number>;
+    const fonts = join(work, 'dist/assets/Fonts');
+    mkdirSync(fonts, { recursive: true });
+    cpSync(fontPath, join(fonts, 'MaterialIcons.4e85bc9e.ttf'));
+    cpSync(communityPath, join(fonts, 'MaterialCommunityIcons.6e435534.ttf'));
+    mkdirSync(join(work, 'src'));
+    writeFileSync(join(work, 'src/a.tsx'), `const glyphs = { 'movie-open-outline': 0xf0fcf };`);
+
+    const results = await subsetWebIconFont(join(work, 'dist'), join(work, 'src'));
+
+    expect(results.map((r) => [r.file.split('/').pop(), r.glyphs])).toEqual([
+      ['MaterialIcons.4e85bc9e.ttf', []],
+      ['MaterialCommunityIcons.6e435534.ttf', ['movie-open-outline']],
+    ]);
+    const subset = readFileSync(join(fonts, 'MaterialCommunityIcons.6e435534.ttf'));
+    expect(subset.length).toBeLessThan(statSync(communityPath).size / 100);
+    const drawsCommunity = async (name: string) => {
+      const one = await subsetFont(subset, String.fromCodePoint(community[name]), { targetFormat: 'sfnt' });
+      const none = await subsetFont(subset, ' ', { targetFormat: 'sfnt' });
+      return one.length > none.length;
+    };
+    expect(await drawsCommunity('movie-open-outline')).toBe(true);
+    expect(await drawsCommunity('movie-open')).toBe(false);
+  });
 });
