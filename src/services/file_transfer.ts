@@ -28,7 +28,18 @@ class BatchWriter {
 
   constructor(private readonly _open: () => Promise<FileWriter>) {}
 
-  async write(chunk: Uint8Array): Promise<void> {
+  write(chunk: Uint8Array): Promise<void> | void {
+    this._throwIfFailed();
+    // Most chunks only join the batch: no promise for them.
+    if (this._gathered + chunk.length < batchBytes && this._chunks.length + 1 < batchChunks) {
+      this._chunks.push(chunk);
+      this._gathered += chunk.length;
+      return;
+    }
+    return this._writeAndFlush(chunk);
+  }
+
+  private async _writeAndFlush(chunk: Uint8Array): Promise<void> {
     let at = 0;
     while (at < chunk.length) {
       this._throwIfFailed();

@@ -90,9 +90,10 @@ export interface RequestOptions {
   forRecords?: boolean;
 }
 
-/** Where a download's bytes go; chunks arrive in order. */
+/** Where a download's bytes go; chunks arrive in order, each handed over for good. */
 export interface DownloadSink {
-  write(chunk: Uint8Array): Promise<void>;
+  /** Returns nothing when it took the chunk at once, else a promise the next chunk waits for. */
+  write(chunk: Uint8Array): Promise<void> | void;
 }
 
 export interface DownloadOptions {
@@ -362,11 +363,12 @@ export class HttpClient {
       () => new HttpError('receiveTimeout', `The reply took longer than ${totalMs} ms to arrive`),
     );
     let received = 0;
-    const take = async (chunk: Uint8Array) => {
+    // No promise per chunk unless the sink needs time: a large body comes in thousands of chunks.
+    const take = (chunk: Uint8Array): Promise<void> | void => {
       received += chunk.length;
       if (maxBytes !== undefined && received > maxBytes) transfer.stop(tooLarge(maxBytes));
       if (transfer.reason) throw transfer.reason;
-      await onChunk(chunk);
+      return onChunk(chunk);
     };
     // Some fetch implementations end a body cut short by the server as if it were complete.
     const checkComplete = () => {
@@ -409,7 +411,8 @@ export class HttpClient {
             checkComplete();
             return;
           }
-          await take(step.value);
+          const taking = take(step.value);
+          if (taking) await taking;
           if (transfer.reason) throw transfer.reason;
         }
       } finally {
@@ -546,10 +549,14 @@ export class HttpClient {
           : -1;
       let received = 0;
       const limits = { receiveMs, maxBytes: opts.maxBytes };
-      await this._readBody(transfer, response, limits, async (chunk) => {
-        await sink.write(chunk);
-        received += chunk.length;
+      const written = (size: number) => {
+        received += size;
         opts.onProgress?.(received, total);
+      };
+      await this._readBody(transfer, response, limits, (chunk) => {
+        const writing = sink.write(chunk);
+        if (!writing) return written(chunk.length);
+        return writing.then(() => written(chunk.length));
       });
       return {
         status: response.status,
