@@ -1,4 +1,4 @@
-import { isMark, markText, type JsonObject, type JsonValue } from './json';
+import { checkLargeNumber, isMark, markText, type JsonObject, type JsonValue } from './json';
 import {
   hasKey,
   readInteger,
@@ -14,17 +14,30 @@ import {
 // Title lists run to thousands of entries, so their texts are read here directly: strings and
 // plain numbers inline, every other kind through the shared conversion.
 function text(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return isMark(value) ? markText(value) : value;
+  if (typeof value === 'string')
+    return value.length !== 0 && value.charCodeAt(0) === 0 && isMark(value) ? markText(value) : value;
   if (typeof value === 'number') return numberText(value);
   return value === undefined || value === null ? '' : textOf(value);
 }
 
-// Ratings and years repeat across a list, and turning a fractional number into text is costly, so
-// recent texts are kept. Bounded: a list of all-distinct numbers only clears it now and then.
+// Ratings and years repeat across a list, and turning a number into text is costly, so texts
+// are kept: those of whole numbers below 10,000 (years) and of hundredths below 100 (ratings) in
+// arrays by value, which needs no hashing; any other in a bounded map that a list of
+// all-distinct numbers only clears now and then.
+const _cacheSize = 10_000;
+const _wholeTexts = new Array<string | undefined>(_cacheSize).fill(undefined);
+const _hundredthsTexts = new Array<string | undefined>(_cacheSize).fill(undefined);
 const _numberTexts = new Map<number, string>();
 const _numberTextsLimit = 2048;
 
 function numberText(value: number): string {
+  if (!(value > -_cacheSize && value < _cacheSize)) checkLargeNumber(value);
+  else if (value >= 0) {
+    if (Number.isInteger(value)) return (_wholeTexts[value] ??= String(value));
+    const hundredths = Math.round(value * 100);
+    if (hundredths < _cacheSize && hundredths / 100 === value)
+      return (_hundredthsTexts[hundredths] ??= String(value));
+  }
   let result = _numberTexts.get(value);
   if (result === undefined) {
     result = String(value);

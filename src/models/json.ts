@@ -293,21 +293,28 @@ function parsesApart(token: string): boolean {
 }
 
 /**
- * Tokens with a fraction of only zeros (8.0), found through the text's ".0", which indexOf finds
- * much faster than a regular expression or a loop over the characters. Gives [start, end) pairs
- * of the tokens that stand where a JSON value stands.
+ * Tokens with a fraction of only zeros (8.0), and long ones whose fraction starts with a zero and
+ * rounds down to a whole value (8.00000000000000001), found through the text's ".0", which
+ * indexOf finds much faster than a regular expression or a loop over the characters. Gives
+ * [start, end) pairs of the tokens that stand where a JSON value stands.
  */
 function zeroFractionTokens(text: string, found: number[]): void {
   for (let dot = text.indexOf('.0'); dot !== -1; dot = text.indexOf('.0', dot + 2)) {
     if (!isDigit(text.charCodeAt(dot - 1))) continue;
     let end = dot + 2;
     while (text.charCodeAt(end) === 48) end++;
-    if (isDigit(text.charCodeAt(end))) continue; // not only zeros: a long one is found below
+    const long = isDigit(text.charCodeAt(end));
+    while (isDigit(text.charCodeAt(end))) end++;
+    const next = text.charCodeAt(end);
+    if (!isValueEnd(next) && !isSpace(next)) continue; // 127.0.0.1, 1.05e3
     let start = dot - 1;
     while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
     if (hasLeadingZero(text, start)) continue;
     if (text.charCodeAt(start - 1) === 45 /* - */) start--;
-    if (standsAsValue(text, start, end)) found.push(start, end);
+    if (!standsAsValue(text, start, end)) continue;
+    // a fraction of 15 significant digits or fewer never rounds to a whole value
+    if (long && (end - start < 17 || !parsesApart(text.slice(start, end)))) continue;
+    found.push(start, end);
   }
 }
 
@@ -321,6 +328,8 @@ function longTokens(text: string, found: number[]): void {
   let scannedTo = 0;
   for (let probe = 0; probe < text.length; probe += 16) {
     if (probe < scannedTo || !isDigitOrDot(text.charCodeAt(probe))) continue;
+    // a run of 16 or more through the probe reaches 8 characters before it or 8 after it
+    if (!isDigitOrDot(text.charCodeAt(probe + 8)) && !isDigitOrDot(text.charCodeAt(probe - 8))) continue;
     let start = probe;
     while (start > 0 && isDigitOrDot(text.charCodeAt(start - 1))) start--;
     let end = probe + 1;
@@ -356,12 +365,20 @@ function inOrder(ranges: number[]): number[] {
   return out;
 }
 
-/** [start, end) pairs, in text order, of the tokens JSON.parse gets wrong, and some look-alikes. */
-function tokensToMark(text: string): number[] {
+// Twelve nines: a long fraction that rounds up to a whole value below 10,000 (7.9999999999999999)
+// holds at least as many after its dot.
+const NINES = '999999999999';
+
+/**
+ * [start, end) pairs, in text order, of the tokens JSON.parse gets wrong, and some look-alikes.
+ * Without `allLong`, long tokens are looked for only where a value below 10,000 may need them;
+ * the readers ask for the rest when they meet a larger whole number (see checkLargeNumber).
+ */
+function tokensToMark(text: string, allLong: boolean): number[] {
   const found: number[] = [];
   zeroFractionTokens(text, found);
   const zeros = found.length;
-  longTokens(text, found);
+  if (allLong || text.includes(NINES)) longTokens(text, found);
   const long = found.length;
   exponentTokens(text, found);
   const lists = (zeros > 0 ? 1 : 0) + (long > zeros ? 1 : 0) + (found.length > long ? 1 : 0);
@@ -389,10 +406,22 @@ function parseFast(text: string): JsonValue {
   }
 }
 
-// Trees whose marks stay in place for the record readers, which turn them into numbers as they
-// read them (readReply); no other code ever sees such a tree.
-const markedTrees = new WeakSet<object>();
+// Replies decoded for the record readers (readReply): their marks stay in place until a reader
+// reads them, and their long numbers are looked for only when a reader meets a large whole value.
+// No other code ever sees such a value.
+interface Reading {
+  readonly text: string;
+  readonly marked: boolean;
+  /** Whether the long numbers were looked for. */
+  probed: boolean;
+  /** The exact value, once a long number that JSON.parse got wrong was found. */
+  exact?: JsonValue;
+}
+const readings = new WeakMap<object, Reading>();
+let reading: Reading | undefined;
 let readingMarks = false;
+/** Thrown through the readers when the reply must be read again from its exact value. */
+const readAgain = new Error('read the reply again');
 
 /**
  * The fast path: the tokens JSON.parse gets wrong are rewritten into marked strings, and JSON.parse
@@ -403,18 +432,20 @@ let readingMarks = false;
 function decodeFast(text: string, restore: boolean): JsonValue {
   const first = text.trimStart().charCodeAt(0);
   if (first === 45 /* - */ || isDigit(first)) return decodeJsonLossless(text);
-  const ranges = tokensToMark(text);
-  if (ranges.length === 0) return parseFast(text);
-  if (text.includes('\\u0000')) return decodeJsonLossless(text);
+  const ranges = tokensToMark(text, restore);
   let parsed: JsonValue;
-  try {
-    parsed = JSON.parse(markTokens(text, ranges)) as JsonValue;
-  } catch {
-    return decodeJsonLossless(text);
+  if (ranges.length === 0) parsed = parseFast(text);
+  else {
+    if (text.includes('\\u0000')) return decodeJsonLossless(text);
+    try {
+      parsed = JSON.parse(markTokens(text, ranges)) as JsonValue;
+    } catch {
+      return decodeJsonLossless(text);
+    }
   }
   if (typeof parsed === 'object' && parsed !== null) {
     if (restore) restoreMarked(parsed, ranges.length / 2);
-    else markedTrees.add(parsed);
+    else readings.set(parsed, { text, marked: ranges.length > 0, probed: false });
   }
   return parsed;
 }
@@ -430,7 +461,8 @@ export function decodeJson(text: string): JsonValue {
 /**
  * Decodes a reply that only record readers read, through readReply: as decodeJson, but the
  * numbers JSON.parse gets wrong stay marked until a reader reads them, which spares a walk
- * through the whole tree. Any other use of the value must take decodeJson.
+ * through the whole tree, and long numbers are looked for only when a reader needs to know.
+ * Any other use of the value must take decodeJson.
  */
 export function decodeForReading(text: string): JsonValue {
   return decodeFast(text, false);
@@ -438,14 +470,38 @@ export function decodeForReading(text: string): JsonValue {
 
 /** Runs record readers over a value from decodeForReading (or any decoded value). */
 export function readReply<T>(root: JsonValue, read: (root: JsonValue) => T): T {
-  if (typeof root !== 'object' || root === null || !markedTrees.has(root)) return read(root);
-  const outer = readingMarks;
-  readingMarks = true;
+  const state = typeof root === 'object' && root !== null ? readings.get(root) : undefined;
+  if (state === undefined) return read(root);
+  if (state.exact !== undefined) return read(state.exact);
+  const outer = reading;
+  const outerMarks = readingMarks;
+  reading = state;
+  readingMarks = state.marked;
   try {
     return read(root);
+  } catch (error) {
+    if (error !== readAgain) throw error;
   } finally {
-    readingMarks = outer;
+    reading = outer;
+    readingMarks = outerMarks;
   }
+  state.exact = decodeJson(state.text);
+  return read(state.exact);
+}
+
+/**
+ * Readers call this for every number beyond ±10,000 they turn into text or an integer: a whole
+ * one may come from a long token that JSON.parse got wrong (9007199254740993), which is then
+ * looked for, once per reply; finding one reads the reply again from its exact value.
+ */
+export function checkLargeNumber(value: number): void {
+  const state = reading;
+  if (state === undefined || state.probed) return;
+  if (Number.isFinite(value) && !Number.isInteger(value)) return;
+  state.probed = true;
+  const found: number[] = [];
+  longTokens(state.text, found);
+  if (found.length > 0) throw readAgain;
 }
 
 /** Whether a string of the value being read stands for a number (see decodeForReading). */

@@ -1,4 +1,5 @@
 import {
+  checkLargeNumber,
   isJsonObject,
   isMark,
   JsonBigInteger,
@@ -29,6 +30,21 @@ export class JsonTypeError extends TypeError {}
 
 const hasOwn = (obj: JsonObject, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
+// Checked here first, as nearly every value fails it and a call into the decoder costs more.
+const marked = (text: string): boolean => text.charCodeAt(0) === 0 && isMark(text);
+
+/** A plain number's text; a large one is checked first (see checkLargeNumber). */
+function numberText(value: number): string {
+  if (!(value > -1e4 && value < 1e4)) checkLargeNumber(value);
+  return String(value);
+}
+
+/** isJsonObject, answered here at once for the parsed objects nearly every item is. */
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === 'object' &&
+  value !== null &&
+  (Object.getPrototypeOf(value) === Object.prototype || isJsonObject(value));
+
 /** The value under `key`, or undefined when the key is missing. */
 export function valueOf(obj: JsonObject, key: string): JsonValue | undefined {
   const value = obj[key];
@@ -48,8 +64,8 @@ function quote(text: string): string {
 }
 
 function scalarText(value: Exclude<JsonValue, JsonValue[] | JsonObject>): string {
-  if (typeof value === 'string') return isMark(value) ? markText(value) : quote(value);
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return marked(value) ? markText(value) : quote(value);
+  if (typeof value === 'number') return numberText(value);
   // null, and a member left undefined by code that built the value itself
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
@@ -107,15 +123,15 @@ function encode(root: JsonValue): string {
  * Arrays and objects become their compact JSON text.
  */
 export function textOf(value: JsonValue): string {
-  if (typeof value === 'string') return isMark(value) ? markText(value) : value;
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return marked(value) ? markText(value) : value;
+  if (typeof value === 'number') return numberText(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return encode(value);
 }
 
 /** Text of a value that may be missing; missing or null gives the empty text. */
 function textOrEmpty(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return isMark(value) ? markText(value) : value;
+  if (typeof value === 'string') return marked(value) ? markText(value) : value;
   return value === undefined || value === null ? '' : textOf(value);
 }
 
@@ -133,7 +149,7 @@ export function readOptionalText(obj: JsonObject, key: string): string | undefin
 /** A value that, when present and not null, must already be a JSON string. */
 export function readStrictString(obj: JsonObject, key: string): string | undefined {
   const value = obj[key];
-  if (typeof value === 'string' && !isMark(value)) return value;
+  if (typeof value === 'string' && !marked(value)) return value;
   if (value === undefined || value === null) return undefined;
   throw new JsonTypeError(`"${key}" must be a string, got ${kindOf(value)}`);
 }
@@ -144,7 +160,7 @@ export function kindOf(value: JsonValue | undefined): string {
   if (Array.isArray(value)) return 'an array';
   if (value instanceof JsonFloat || value instanceof JsonBigInteger || typeof value === 'number')
     return 'a number';
-  if (typeof value === 'string' && isMark(value)) return 'a number';
+  if (typeof value === 'string' && marked(value)) return 'a number';
   if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
 }
@@ -183,7 +199,7 @@ export function readRecords<T>(
   const out = new Array<T>(value.length);
   for (let i = 0; i < value.length; i++) {
     const item = value[i];
-    if (!isJsonObject(item)) throw new JsonTypeError(`${what}[${i}] must be an object, got ${kindOf(item)}`);
+    if (!isObject(item)) throw new JsonTypeError(`${what}[${i}] must be an object, got ${kindOf(item)}`);
     out[i] = read(item);
   }
   return out;
@@ -214,7 +230,7 @@ export function readStringList(obj: JsonObject, key: string): string[] {
   const items = requireArray(value, `"${key}"`);
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    if (typeof item !== 'string' || isMark(item)) {
+    if (typeof item !== 'string' || marked(item)) {
       throw new JsonTypeError(`"${key}"[${i}] must be a string, got ${kindOf(item)}`);
     }
   }
@@ -237,9 +253,12 @@ const int64Max = BigInt('9223372036854775807');
  */
 export function readInteger(obj: JsonObject, key: string, fallback: number): number {
   const member = obj[key];
-  const value = typeof member === 'string' && isMark(member) ? markValue(member) : member;
+  const value = typeof member === 'string' && marked(member) ? markValue(member) : member;
   if (value === undefined || value === null) return fallback;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    if (!(value > -1e4 && value < 1e4)) checkLargeNumber(value);
+    return value;
+  }
   if (value instanceof JsonBigInteger) {
     const { digits } = value;
     // more than 20 characters is out of range whatever they are, and BigInt need not read them

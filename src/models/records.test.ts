@@ -261,6 +261,16 @@ describe('records read from a reply whose numbers stay marked', () => {
     [home, movies('[{"title": "\\u00008.0", "rating": 8.0}, {"title": "\\u0000", "id": 1.0}]')],
     [home, movies('[{"title": "评分:8.0,很好", "rating": 8.0}]')],
     [home, '{"banners": [{"id": 1.0, "movieId": 1e2}], "categories": [{"icon": [1.0, {"a": 2e0}]}]}'],
+    // long numbers: rounding down or up to a whole value, a large whole value with or without one
+    [home, movies('[{"year": -9999.9999999999999999, "rating": 0.99999999999999999}]')],
+    [home, movies('[{"id": 8.00000000000000001, "year": 2.000000000000000000001}]')],
+    [home, movies('[{"id": 20000, "quality": 1.0000000000000000000000000001}]')],
+    [
+      home,
+      movies('[{"id": 20000, "year": 12345678901234567890.5, "title": 9007199254740993.0, "alias": 1}]'),
+    ],
+    [home, movies('[{"id": 20000, "rating": 8.0, "alias": 9007199254740993}, {"id": 1e400}]')],
+    [home, movies('[{"id": 20000, "rating": 8.5}, {"id": [-12345678901234567], "year": 1234567.25}]')],
     [category, '{"allMovies": {"pagination": {"currentPage": 9007199254740993, "totalPages": 2.0}}}'],
     [category, '{"allMovies": {"pagination": {"currentPage": 1e1}}}'],
     [category, '{"allMovies": {"pagination": {"currentPage": 3, "totalPages": 12345678901234567890}}}'],
@@ -290,6 +300,13 @@ describe('records read from a reply whose numbers stay marked', () => {
     for (const json of [decodeJson(text), decodeJsonLossless(text)]) {
       expect(home(json).sections[0].movies[0]).toMatchObject({ title: '\u00008.0', rating: '8.0' });
     }
+    // read again, a reply that needed its exact value gives the same records
+    const long = decodeForReading(movies('[{"id": 9007199254740993, "rating": 8.0}]'));
+    for (let i = 0; i < 2; i++)
+      expect(readReply(long, home).sections[0].movies[0]).toMatchObject({
+        id: '9007199254740993',
+        rating: '8.0',
+      });
     // a marked reply read without readReply shows its marks as strings, never as the numbers
     const marked = decodeForReading(movies('[{"rating": 8.0}]'));
     expect(readReply(marked, home).sections[0].movies[0].rating).toBe('8.0');
