@@ -85,29 +85,47 @@ async function bareStartBytes(server: DemoServer, page: Page, distDir: string): 
 }
 
 // Marks, in the page's own clock, when the home content was first painted: the Element Timing
-// entry of its first texts when the browser reports one, else the frame after the one it entered.
+// entries of its first two headings and of its first cell's first text, else the frame after the
+// one in which they entered.
 const paintProbe = () => {
   const w = window as unknown as {
     __homePainted?: number;
-    __homeElementPaint?: number;
+    __homeMarks: string[];
+    __homeElementPaint: Record<string, number>;
     __busyUntil: number;
   };
   // When the last long task ended: start-up is over once none has come for a while.
   w.__busyUntil = 0;
+  w.__homeMarks = [];
+  w.__homeElementPaint = {};
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__busyUntil = Math.max(w.__busyUntil, e.startTime + e.duration);
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as PerformanceEntry[] & { renderTime: number }[])
-      w.__homeElementPaint = Math.max(w.__homeElementPaint ?? 0, e.renderTime);
+    for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[])
+      w.__homeElementPaint[e.identifier] = e.renderTime;
   }).observe({ type: 'element', buffered: true });
+  const mark = (el: Element | undefined, id: string) => {
+    if (!el) return;
+    el.setAttribute('elementtiming', id);
+    w.__homeMarks.push(id);
+  };
+  let headings = false;
   new MutationObserver((_, observer) => {
     const content = document.querySelector('[data-testid="home-content"]');
     if (!content) return;
+    if (!headings) {
+      headings = true;
+      content.querySelectorAll('[role="heading"]').forEach((el, i) => {
+        if (i < 2) mark(el, `home-${i}`);
+      });
+    }
+    const cell = content.querySelector('[data-testid="title-cell"]');
+    if (!cell) return;
     observer.disconnect();
-    content.querySelectorAll('[role="heading"]').forEach((el, i) => {
-      if (i < 2) el.setAttribute('elementtiming', `home-${i}`);
-    });
+    const hasText = (el: Element) =>
+      [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+    mark([...cell.querySelectorAll('*')].find(hasText), 'home-cell');
     requestAnimationFrame(() => requestAnimationFrame(() => (w.__homePainted = performance.now())));
   }).observe(document, { childList: true, subtree: true });
 };
@@ -142,29 +160,41 @@ async function untilQuiet(page: Page, quietMs: number): Promise<void> {
 }
 
 async function replyToPaintMs(page: Page): Promise<{ ms: number; at: number }> {
-  await page.waitForFunction(
-    () => (window as unknown as { __homePainted?: number }).__homePainted !== undefined,
-    null,
-    {
-      timeout: 20000,
-    },
-  );
+  type Probe = { __homePainted?: number; __homeMarks: string[]; __homeElementPaint: Record<string, number> };
+  await page.waitForFunction(() => (window as unknown as Probe).__homePainted !== undefined, null, {
+    timeout: 20000,
+  });
+  // The browser reports element paints a frame or more after the paint itself.
+  await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as Probe;
+        return w.__homeMarks.every((id) => id in w.__homeElementPaint);
+      },
+      null,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined);
   return page.evaluate(() => {
-    const w = window as unknown as { __homePainted: number; __homeElementPaint?: number };
+    const w = window as unknown as Probe & { __homePainted: number };
     const reply = performance
       .getEntriesByType('resource')
       .find((e) => new URL(e.name).pathname === '/api/home') as PerformanceResourceTiming;
-    const at = w.__homeElementPaint || w.__homePainted;
+    const painted = w.__homeMarks.map((id) => w.__homeElementPaint[id]).filter((t) => t !== undefined);
+    const at = painted.length > 0 ? Math.max(...painted) : w.__homePainted;
     return { ms: at - reply.responseEnd, at };
   });
 }
 
-// The same reply drawn by hand: fetch, parse and put one element per title into the page.
+// The same reply drawn by hand: fetch, parse and put one element per title into the page. Its
+// clock runs from the reply's arrival and its first cell's paint is read, both as the app's are.
 async function referencePaintMs(page: Page, url: string): Promise<number> {
   return page.evaluate(async (home) => {
     const reply = await fetch(home, { cache: 'no-store' });
     const text = await reply.text();
-    const arrived = performance.now();
+    // Counted from the reply's arrival, as the app's is, not from when the text was read.
+    const entries = performance.getEntriesByName(reply.url, 'resource') as PerformanceResourceTiming[];
+    const arrived = entries.length > 0 ? entries[entries.length - 1].responseEnd : performance.now();
     const feed = JSON.parse(text).data as { sections: { movies: { title: string }[] }[] };
     const box = document.createElement('div');
     for (const s of feed.sections)
@@ -173,9 +203,23 @@ async function referencePaintMs(page: Page, url: string): Promise<number> {
         cell.textContent = m.title;
         box.appendChild(cell);
       }
+    (box.firstChild as Element | null)?.setAttribute('elementtiming', 'reference-cell');
+    const reported = new Promise<number>((resolve) => {
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number })[]) {
+          observer.disconnect();
+          resolve(e.renderTime);
+        }
+      });
+      observer.observe({ type: 'element' });
+    });
     document.body.appendChild(box);
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const painted = performance.now();
+    const framed = performance.now();
+    const painted = await Promise.race([
+      reported,
+      new Promise<number>((r) => setTimeout(() => r(framed), 2000)),
+    ]);
     box.remove();
     return painted - arrived;
   }, url);
