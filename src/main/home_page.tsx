@@ -55,6 +55,9 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
   // release them when it has moved far away.
   const windowHeight = useWindowDimensions().height;
   const [reach, setReach] = useState<ViewRange>(() => [0, windowHeight]);
+  // The scroll view's own height, known from the loading view on: the first frame of the content
+  // fills exactly that much.
+  const [viewportHeight, setViewportHeight] = useState(0);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement } = e.nativeEvent;
     // A page taken off screen (a screen pushed over it) reports no height: keep a screen's worth.
@@ -95,7 +98,9 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
     );
   } else {
     scrollable = true;
-    body = <HomeContent state={state} data={data} reach={reach} />;
+    body = (
+      <HomeContent state={state} data={data} reach={reach} firstScreen={viewportHeight || windowHeight} />
+    );
   }
 
   return (
@@ -106,6 +111,7 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
         contentContainerStyle={styles.bodyContent}
         scrollEnabled={scrollable}
         onScroll={onScroll}
+        onLayout={(e) => setViewportHeight(e.nativeEvent.layout.height)}
         scrollEventThrottle={32}
         refreshControl={
           <RefreshControl
@@ -159,13 +165,29 @@ function usePainted(): boolean {
   return painted;
 }
 
-function HomeContent({ state, data, reach }: { state: _HomePageState; data: HomeData; reach: ViewRange }) {
+function HomeContent({
+  state,
+  data,
+  reach,
+  firstScreen,
+}: {
+  state: _HomePageState;
+  data: HomeData;
+  reach: ViewRange;
+  firstScreen: number;
+}) {
   const { banners, sections } = data;
-  // The first frame holds only what is on screen; the rows just below, the spare cells and the
-  // banner pages out of view follow once it is painted.
+  // The first frame holds only what the first screen shows, and of that what it can paint at
+  // once: texts, badges and grey posters. Pictures, the rows just below, the spare cells and the
+  // gradients of the banner pages out of view follow once it is painted.
   const painted = usePainted();
   const windowHeight = useWindowDimensions().height;
-  const lookAhead = painted ? windowHeight / 4 : 0;
+  const near = (i: number) =>
+    painted
+      ? sectionTop(data, i) < reach[1] + windowHeight / 4 &&
+        sectionTop(data, i) + sectionHeight > reach[0] - windowHeight / 2
+      : sectionTop(data, i) < Math.min(reach[1], reach[0] + firstScreen) &&
+        sectionTop(data, i) + sectionHeight > reach[0];
   return (
     <View testID="home-content">
       {banners.length > 0 && <BannerSlider banners={banners} state={state} painted={painted} />}
@@ -176,10 +198,7 @@ function HomeContent({ state, data, reach }: { state: _HomePageState; data: Home
           key={`${section.id}:${i}`}
           section={section}
           state={state}
-          active={
-            sectionTop(data, i) < reach[1] + lookAhead &&
-            sectionTop(data, i) + sectionHeight > reach[0] - windowHeight / 2
-          }
+          active={near(i)}
           painted={painted}
         />
       ))}
@@ -219,26 +238,25 @@ function BannerSlider({
               accessibilityRole="button"
               accessibilityLabel={item.title}
             >
-              {/* Pages out of view get their picture and gradient after the first frame. */}
+              {painted && (
+                <NetworkImageWithFallback
+                  imageUrl={item.imageUrl}
+                  width="infinite"
+                  height="infinite"
+                  fit="cover"
+                  accessibilityLabel={item.title}
+                />
+              )}
               {painted || i === 0 ? (
-                <>
-                  <NetworkImageWithFallback
-                    imageUrl={item.imageUrl}
-                    width="infinite"
-                    height="infinite"
-                    fit="cover"
-                    accessibilityLabel={item.title}
-                  />
-                  <LinearGradient
-                    colors={['transparent', appColors.shade70]}
-                    style={styles.caption}
-                    pointerEvents="none"
-                  >
-                    <Text style={styles.captionText} numberOfLines={1}>
-                      {item.title}
-                    </Text>
-                  </LinearGradient>
-                </>
+                <LinearGradient
+                  colors={['transparent', appColors.shade70]}
+                  style={styles.caption}
+                  pointerEvents="none"
+                >
+                  <Text style={styles.captionText} numberOfLines={1}>
+                    {item.title}
+                  </Text>
+                </LinearGradient>
               ) : (
                 <View style={styles.caption} pointerEvents="none">
                   <Text style={styles.captionText} numberOfLines={1}>
@@ -304,15 +322,28 @@ const SectionBlock = memo(function SectionBlock({
         <Text style={styles.sectionTitle} numberOfLines={1} accessibilityRole="header">
           {section.title}
         </Text>
-        <Pressable
-          style={styles.more}
-          onPress={() => state._openSection(section)}
-          accessibilityRole="button"
-          accessibilityLabel={`查看更多${section.title}`}
-        >
-          <Text style={styles.moreText}>查看更多</Text>
-          <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} />
-        </Pressable>
+        {active ? (
+          <Pressable
+            style={styles.more}
+            onPress={() => state._openSection(section)}
+            accessibilityRole="button"
+            accessibilityLabel={`查看更多${section.title}`}
+          >
+            <Text style={styles.moreText}>查看更多</Text>
+            <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} />
+          </Pressable>
+        ) : (
+          // Out of view the button is its text alone, which costs a fraction to build; it gets
+          // its arrow when the section comes near.
+          <Text
+            style={[styles.more, styles.moreText]}
+            onPress={() => state._openSection(section)}
+            accessibilityRole="button"
+            accessibilityLabel={`查看更多${section.title}`}
+          >
+            查看更多
+          </Text>
+        )}
       </View>
       {active ? (
         <TitleRow movies={section.movies} state={state} painted={painted} />

@@ -59,6 +59,7 @@ export function TitleRow({
         movie={movies[i]}
         state={state}
         left={rowInset + i * cellStride}
+        painted={painted}
       />,
     );
   return (
@@ -90,10 +91,13 @@ const TitleCell = memo(function TitleCell({
   movie,
   state,
   left,
+  painted,
 }: {
   movie: Movie;
   state: _HomePageState;
   left: number;
+  /** False for the content's first frame: the poster is its grey box until the picture follows. */
+  painted: boolean;
 }) {
   return (
     <Pressable
@@ -104,13 +108,15 @@ const TitleCell = memo(function TitleCell({
       testID="title-cell"
     >
       <View style={styles.poster}>
-        <NetworkImageWithFallback
-          imageUrl={movie.imageUrl}
-          width="infinite"
-          height="infinite"
-          fit="cover"
-          accessibilityLabel={movie.title}
-        />
+        {painted && (
+          <NetworkImageWithFallback
+            imageUrl={movie.imageUrl}
+            width="infinite"
+            height="infinite"
+            fit="cover"
+            accessibilityLabel={movie.title}
+          />
+        )}
         {movie.quality !== '' && <PosterBadge kind="quality" text={movie.quality} />}
         {movie.rating !== '' && <PosterBadge kind="rating" text={movie.rating} />}
       </View>
