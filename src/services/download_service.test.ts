@@ -174,6 +174,26 @@ describe('transfer', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('a file in many tiny chunks reports each thousandth at most once, and ends at 1', async () => {
+    const data = bytes(60_000, 3);
+    const url = `${server.url}/tiny.mp4`;
+    const progress = progressOf(url);
+    server.route('/tiny.mp4', async (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': data.length });
+      for (let at = 0; at < data.length; at += 20) {
+        res.write(data.subarray(at, at + 20));
+        await new Promise((r) => setImmediate(r));
+      }
+      res.end();
+    });
+    expect(await DownloadService.downloadFile(context, url, 'tiny.mp4')).toBe(true);
+    expect(Buffer.from(await fs.readFile(join(downloadDir(), 'tiny.mp4'))).equals(data)).toBe(true);
+    const steps = progress.slice(0, -1).map((p) => Math.floor(p * 1000));
+    expect(steps.length).toBeGreaterThan(10);
+    steps.forEach((step, i) => i > 0 && expect(step).toBeGreaterThan(steps[i - 1]));
+    expect(progress[progress.length - 1]).toBe(1);
+  });
+
   it.each([
     ['no length', bytes(3000), { 'Transfer-Encoding': 'chunked' }],
     [
