@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../platform/icons';
 import { StyleSheet, View } from 'react-native';
 
 import { type ResultParams, useSettleOnUnmount } from '../ui/navigation';

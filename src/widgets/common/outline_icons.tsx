@@ -1,4 +1,4 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { createIconSet } from '../../platform/icons';
 
 // The outline film clapper lives only in the community Material set. A set of the one glyph we draw
 // keeps that set's large glyph table out of the bundle; the font loads only when it is first shown.
