@@ -218,4 +218,28 @@ describe('home page', () => {
       await app.close();
     }
   });
+
+  test("a title's page, opened and closed, leaves the home page where it was scrolled", async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await page.getByTestId('home-content').waitFor();
+      const scroller = page.getByTestId('home-scroll');
+      // A title a few rows down, brought into view as a tap would.
+      const cell = page.getByTestId('home-page').getByTestId('title-cell').nth(12);
+      await cell.scrollIntoViewIfNeeded();
+      const offset = await scroller.evaluate((el) => el.scrollTop);
+      assert.ok(offset > 0, 'the page scrolled');
+      await cell.click();
+      await page.getByTestId('movie-detail-screen').waitFor();
+      assert.equal(await scroller.isVisible(), false);
+      await page.getByTestId('detail-back').click();
+      await page.getByTestId('movie-detail-screen').waitFor({ state: 'detached' });
+      await scroller.waitFor();
+      assert.equal(await scroller.evaluate((el) => el.scrollTop), offset);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
 });

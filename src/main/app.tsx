@@ -1,9 +1,16 @@
-import { DefaultTheme, NavigationContainer, type LinkingOptions, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useIsFocused,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useMemo, type ComponentType } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { coveredScreenStyle, stackPresentation } from '../platform/stack_scenes';
 import { CategoryScreen } from '../screens/category_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { DialogHost } from '../ui/dialog_host';
@@ -28,11 +35,19 @@ const ApiDebugScreen = laterScreen((s) => s.ApiDebugScreen);
 // fails to build is reported to crash reporting and shown as a grey area, the rest of the app goes on.
 function withParams<N extends RouteName>(Component: ComponentType<any>) {
   function Route({ route }: NativeStackScreenProps<RootStackParamList, N>) {
-    return (
-      <RenderErrorBoundary>
-        <Component {...((route.params as object | undefined) ?? {})} />
-      </RenderErrorBoundary>
+    const covered = !useIsFocused();
+    const params = route.params as object | undefined;
+    // Covered or uncovered, the screen itself does not redraw.
+    const screen = useMemo(
+      () => (
+        <RenderErrorBoundary>
+          <Component {...(params ?? {})} />
+        </RenderErrorBoundary>
+      ),
+      [params],
     );
+    if (!coveredScreenStyle) return screen;
+    return <View style={[styles.root, covered ? coveredScreenStyle : undefined]}>{screen}</View>;
   }
   return Route;
 }
@@ -95,7 +110,10 @@ export function MyApp() {
           linking={linking}
           documentTitle={{ formatter: () => 'Morlune' }}
         >
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            initialRouteName="Splash"
+            screenOptions={{ headerShown: false, ...stackPresentation }}
+          >
             {routeComponents.map((r) => (
               <Stack.Screen key={r.name} name={r.name} component={r.component} />
             ))}
