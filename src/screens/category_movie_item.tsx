@@ -68,7 +68,7 @@ export function CategoryMovieGrid({
   // Every cell keeps the same proportions, so every row has the same height.
   const cellWidth = (width - 2 * gridInset) / gridColumns - 2 * slotPadding;
   const rowHeight = cellWidth / cellAspectRatio + 2 * slotPadding;
-  const { first, end, onLayout } = useWindowedRows(rows, rowHeight);
+  const { first, end, onLayout, ref } = useWindowedRows(rows, rowHeight);
   const slots = [];
   for (let i = first * gridColumns; i < Math.min(end * gridColumns, movies.length); i++)
     slots.push(
@@ -78,6 +78,7 @@ export function CategoryMovieGrid({
     );
   return (
     <View
+      ref={ref}
       style={[styles.grid, { height: rows * rowHeight }]}
       testID={testID}
       onLayout={(e) => {

@@ -239,7 +239,7 @@ function EpisodeGrid({
 }) {
   const tileHeight = tileWidth / 2.2;
   const rows = Math.ceil(episodes.length / episodeColumns);
-  const { first, end, onLayout } = useWindowedRows(rows, tileHeight + gap);
+  const { first, end, onLayout, ref } = useWindowedRows(rows, tileHeight + gap);
   const tiles = [];
   for (let i = first * episodeColumns; i < Math.min(end * episodeColumns, episodes.length); i++)
     tiles.push(
@@ -256,7 +256,12 @@ function EpisodeGrid({
       </Pressable>,
     );
   return (
-    <View testID="detail-episodes" style={{ height: rows * (tileHeight + gap) - gap }} onLayout={onLayout}>
+    <View
+      ref={ref}
+      testID="detail-episodes"
+      style={{ height: rows * (tileHeight + gap) - gap }}
+      onLayout={onLayout}
+    >
       <View style={[styles.episodeGrid, { gap, top: first * (tileHeight + gap) }]}>{tiles}</View>
     </View>
   );

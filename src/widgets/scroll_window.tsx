@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -20,6 +21,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+
+import { measuresBeforeLayout, offsetInScrollContent } from '../platform/layout_probe';
 
 /** The part of a vertical scroll view's content that is in view, for the long lists inside it. */
 export class ScrollWindow {
@@ -167,26 +170,41 @@ export function visibleRowRange(
 
 /**
  * The rows of a list of fixed-height rows to build: those near what the enclosing scroll view
- * shows. Pass `onLayout` to the list's own box, a direct child of a `WindowOffset` or of the
- * content. Outside a windowed scroll view every row is built.
+ * shows. Pass `onLayout` and `ref` to the list's own box, a direct child of a `WindowOffset` or
+ * of the content. Outside a windowed scroll view every row is built.
  */
 export function useWindowedRows(rowCount: number, rowHeight: number, overscanRows = 1) {
   const { scrollWindow, origin } = useContext(WindowContext);
   const [list] = useState(() => ({}));
+  const ref = useRef<View>(null);
   const top = useRef<number | undefined>(undefined);
   const [, setLaidOut] = useState(0);
+  // Until its first layout event the list's place is read from the page where the platform can
+  // (no rows are built before that: a guess builds a whole screen of rows that may lie far below),
+  // and guessed otherwise.
+  const [early, setEarly] = useState<number | 'guess' | undefined>(
+    measuresBeforeLayout ? undefined : 'guess',
+  );
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const y = e.nativeEvent.layout.y;
     if (y === top.current) return;
     top.current = y;
     setLaidOut((n) => n + 1);
   }, []);
+  useLayoutEffect(() => {
+    if (early === undefined && scrollWindow) setEarly(offsetInScrollContent(ref.current) ?? 'guess');
+  }, [early, scrollWindow]);
   useEffect(() => () => scrollWindow?.removeList(list), [scrollWindow, list]);
   const above = scrollWindow ? scrollWindow.placeList(list, rowCount * rowHeight) : 0;
   const snapshot = () => {
     if (!scrollWindow) return `0:${rowCount}`;
+    let start: number;
+    if (top.current !== undefined) start = origin + top.current;
+    else if (typeof early === 'number') start = early;
+    else if (early === 'guess') start = origin + above;
+    else return '0:0';
     const [first, end] = visibleRowRange(
-      scrollWindow.offset - origin - (top.current ?? above),
+      scrollWindow.offset - start,
       scrollWindow.viewport,
       rowHeight,
       rowCount,
@@ -196,7 +214,7 @@ export function useWindowedRows(rowCount: number, rowHeight: number, overscanRow
   };
   const range = useSyncExternalStore(scrollWindow?.subscribe ?? noSubscription, snapshot, snapshot);
   const [first, end] = range.split(':').map(Number);
-  return { first, end, onLayout };
+  return { first, end, onLayout, ref };
 }
 
 const noSubscription = () => () => {};
