@@ -1,6 +1,6 @@
 import { MaterialIcons } from '../platform/icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import type { ComponentProps, ReactElement } from 'react';
+import { useMemo, type ComponentProps, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { detachInactiveTabScenes, hiddenTabSceneStyle } from '../platform/tab_scenes';
@@ -87,51 +87,58 @@ export class _MainScreenState extends ScreenState {
 export function HomeScreen() {
   const state = useScreenState(() => new _MainScreenState());
   // A height of our own replaces the navigator's, inset included: add the bottom inset back.
-  const insets = useEdgeInsets();
-  const tabBarStyle = [
-    styles.tabBar,
-    { height: tabBarHeight + insets.bottom, paddingBottom: tabBarPaddingBottom + insets.bottom },
-  ];
+  const bottom = useEdgeInsets().bottom;
+  const pages = state._pages;
+  // The navigator redraws itself on a tab change; the screen's own redraw then leaves it alone
+  // rather than have it work out all six tabs' options and its bar a second time.
+  const navigator = useMemo(() => {
+    if (pages.length === 0) return null;
+    const tabBarStyle = [
+      styles.tabBar,
+      { height: tabBarHeight + bottom, paddingBottom: tabBarPaddingBottom + bottom },
+    ];
+    return (
+      <Tab.Navigator
+        backBehavior="none"
+        detachInactiveScreens={detachInactiveTabScenes}
+        screenOptions={({ navigation, route }) => ({
+          // The selected tab, not isFocused(): that is false for every tab while a screen covers
+          // this one, and a redraw then (a login on the login screen) would hide them all.
+          sceneStyle:
+            navigation.getState().routes[navigation.getState().index]?.key === route.key
+              ? undefined
+              : hiddenTabSceneStyle,
+          headerShown: false,
+          lazy: false,
+          freezeOnBlur: false,
+          tabBarActiveTintColor: appColors.selected,
+          tabBarInactiveTintColor: appColors.unselected,
+          tabBarLabelPosition: 'below-icon',
+          tabBarStyle,
+          tabBarLabelStyle: styles.tabLabel,
+        })}
+      >
+        {mainTabs.map((tab, index) => (
+          <Tab.Screen
+            key={tab.route}
+            name={tab.route}
+            options={{
+              tabBarLabel: tab.label,
+              tabBarAccessibilityLabel: tab.label,
+              tabBarButtonTestID: `tab-${index}`,
+              tabBarIcon: ({ color, size }) => <MaterialIcons name={tab.icon} size={size} color={color} />,
+            }}
+            listeners={{ tabPress: () => state._selectTab(index) }}
+          >
+            {() => pages[index]}
+          </Tab.Screen>
+        ))}
+      </Tab.Navigator>
+    );
+  }, [state, pages, bottom]);
   return (
     <View style={styles.screen} testID="home-screen">
-      {state._pages.length > 0 && (
-        <Tab.Navigator
-          backBehavior="none"
-          detachInactiveScreens={detachInactiveTabScenes}
-          screenOptions={({ navigation, route }) => ({
-            // The selected tab, not isFocused(): that is false for every tab while a screen covers
-            // this one, and a redraw then (a login on the login screen) would hide them all.
-            sceneStyle:
-              navigation.getState().routes[navigation.getState().index]?.key === route.key
-                ? undefined
-                : hiddenTabSceneStyle,
-            headerShown: false,
-            lazy: false,
-            freezeOnBlur: false,
-            tabBarActiveTintColor: appColors.selected,
-            tabBarInactiveTintColor: appColors.unselected,
-            tabBarLabelPosition: 'below-icon',
-            tabBarStyle,
-            tabBarLabelStyle: styles.tabLabel,
-          })}
-        >
-          {mainTabs.map((tab, index) => (
-            <Tab.Screen
-              key={tab.route}
-              name={tab.route}
-              options={{
-                tabBarLabel: tab.label,
-                tabBarAccessibilityLabel: tab.label,
-                tabBarButtonTestID: `tab-${index}`,
-                tabBarIcon: ({ color, size }) => <MaterialIcons name={tab.icon} size={size} color={color} />,
-              }}
-              listeners={{ tabPress: () => state._selectTab(index) }}
-            >
-              {() => state._pages[index]}
-            </Tab.Screen>
-          ))}
-        </Tab.Navigator>
-      )}
+      {navigator}
     </View>
   );
 }
