@@ -212,8 +212,10 @@ async function main(): Promise<void> {
       `service: best ${appBest.toFixed(3)} s  (${(mb / appBest).toFixed(0)} MB/s), median ${median(appTimes).toFixed(3)} s`,
     );
     const bareBest = Math.min(...bareTimes);
+    const bareRatio = median(curlTimes.map((c, i) => c / bareTimes[i]));
     console.log(
-      `client without file: best ${bareBest.toFixed(3)} s  (${(mb / bareBest).toFixed(0)} MB/s, ${(curlBest / bareBest).toFixed(2)} of curl)`,
+      `client without file: best ${bareBest.toFixed(3)} s  (${(mb / bareBest).toFixed(0)} MB/s, ${(curlBest / bareBest).toFixed(2)} of curl), ` +
+        `median ratio to the same run's curl ${bareRatio.toFixed(2)}× (the ceiling fetch leaves the transfer)`,
     );
     goal(
       `download 200 MB over loopback, the app's transfer against curl: median of ${runs} paired ratios ` +
