@@ -255,9 +255,10 @@ export function readInteger(obj: JsonObject, key: string, fallback: number): num
   const member = obj[key];
   const value = typeof member === 'string' && marked(member) ? markValue(member) : member;
   if (value === undefined || value === null) return fallback;
-  if (typeof value === 'number' && Number.isInteger(value)) {
+  if (typeof value === 'number') {
+    // a number too large to hold may be an integer written with every digit
     if (!(value > -1e4 && value < 1e4)) checkLargeNumber(value);
-    return value;
+    if (Number.isInteger(value)) return value;
   }
   if (value instanceof JsonBigInteger) {
     const { digits } = value;

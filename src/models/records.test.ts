@@ -273,6 +273,8 @@ describe('records read from a reply whose numbers stay marked', () => {
     [home, movies('[{"id": 20000, "rating": 8.5}, {"id": [-12345678901234567], "year": 1234567.25}]')],
     [category, '{"allMovies": {"pagination": {"currentPage": 9007199254740993, "totalPages": 2.0}}}'],
     [category, '{"allMovies": {"pagination": {"currentPage": 1e1}}}'],
+    [category, `{"allMovies": {"pagination": {"currentPage": 1${'0'.repeat(400)}}}}`],
+    [category, '{"allMovies": {"pagination": {"currentPage": 1e400}}}'],
     [category, '{"allMovies": {"pagination": {"currentPage": 3, "totalPages": 12345678901234567890}}}'],
     [category, '{"filterOptions": {"years": ["2024", 2023.0]}, "categoryInfo": {"id": 1.0}}'],
     [category, '{"categoryInfo": 1.0}'],
