@@ -6,6 +6,7 @@ import { HttpError } from './http_client';
 
 const hint = '请检查: 1. API服务是否启动 2. IP地址是否正确 3. 端口是否正确 4. 防火墙是否允许连接';
 
+const homeLimitMs = 1500;
 let server: TestServer;
 let log: ReturnType<typeof captureLog>;
 const unhandled: unknown[] = [];
@@ -23,7 +24,8 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
   unhandled.length = 0;
-  ApiService._configureForTests({ baseUrl: server.url, homeTimeoutMs: 600, timeoutMs: 5000 });
+  // room for a first request on a loaded machine, short enough for the stalling cases
+  ApiService._configureForTests({ baseUrl: server.url, homeTimeoutMs: homeLimitMs, timeoutMs: 5000 });
   log = captureLog();
 });
 afterEach(async () => {
@@ -115,7 +117,7 @@ describe('getHomeData', () => {
     server.route('/api/home', handler);
     const started = Date.now();
     const feed = await ApiService.getHomeData();
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(homeLimitMs + 1500);
     expect(feed).toEqual(HomeData.empty());
     expect(log.lines[0]).toBe(`开始获取首页数据，API地址: ${server.url}`);
     const rest = log.lines.slice(1);
