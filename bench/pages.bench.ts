@@ -374,11 +374,16 @@ async function hiddenTabFigures(bench: Bench): Promise<void> {
 async function main(): Promise<void> {
   const bench = await startBench('pages');
   try {
-    await hiddenTabFigures(bench);
-    await posterFigures(bench);
-    await categoryFigures(bench);
-    await episodeFigures(bench);
-    await homeFigures(bench);
+    // BENCH_ONLY=hidden|posters|category|episodes|home runs one group of figures
+    const groups: [string, (b: Bench) => Promise<void>][] = [
+      ['hidden', hiddenTabFigures],
+      ['posters', posterFigures],
+      ['category', categoryFigures],
+      ['episodes', episodeFigures],
+      ['home', homeFigures],
+    ];
+    const only = process.env.BENCH_ONLY;
+    for (const [name, figures] of groups) if (only === undefined || only === name) await figures(bench);
   } finally {
     await bench.close();
   }

@@ -44,7 +44,14 @@ export class LocalCollectorBackend implements AnalyticsBackend {
       setDefaultEventParameters: async (parameters) => {
         this._defaults = { ...parameters };
       },
-      logEvent: (name, parameters) => this._send(name, parameters),
+      // Events come at screen changes: they go once the browser has drawn the new screen. A crash
+      // report goes at once, as the page may not draw again.
+      logEvent: async (name, parameters) => {
+        if (!this._collecting) return;
+        const event = this._event(parameters);
+        await afterNextFrame();
+        await this._post(name, event);
+      },
     };
   }
 
@@ -68,9 +75,17 @@ export class LocalCollectorBackend implements AnalyticsBackend {
   }
 
   private async _send(name: string, parameters: EventParameters): Promise<void> {
-    if (!this._collecting) return;
+    if (this._collecting) await this._post(name, this._event(parameters));
+  }
+
+  /** The parameters with the defaults as they are when the event happens. */
+  private _event(parameters: EventParameters): Record<string, string | number> {
     const all: Record<string, string | number> = Object.fromEntries(parameters);
     for (const [k, v] of Object.entries(this._defaults)) if (!(k in all)) all[k] = v;
+    return all;
+  }
+
+  private async _post(name: string, all: Record<string, string | number>): Promise<void> {
     console.log(`analytics: ${name} ${JSON.stringify(all)}`);
     if (!this._eventsUrl) return;
     const response = await fetch(this._eventsUrl, {
@@ -81,6 +96,21 @@ export class LocalCollectorBackend implements AnalyticsBackend {
     await response.body?.cancel();
     if (!response.ok) throw new Error(`collector answered ${response.status}`);
   }
+}
+
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  // A task queued from a frame callback runs after that frame is drawn; a hidden page draws no
+  // frames, so a timer stands in.
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 let _backend: AnalyticsBackend | undefined;
