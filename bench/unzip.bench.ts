@@ -41,11 +41,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function main(): Promise<void> {
-  const archive = buildArchive();
+/** An update service that has downloaded `archive` from a server of its own, on a fresh file system. */
+async function downloaded(archive: Uint8Array) {
   const fs = await createNodeFileSystem();
   const http = createServer((req, res) => {
-    if (req.url === '/api/check-update?current_version=1.0.1&build_number=2&platform=android') {
+    if (req.url?.startsWith('/api/check-update')) {
       const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/update.zip`;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       return void res.end(JSON.stringify({ has_update: true, version: '9.9.9', download_url: url }));
@@ -54,6 +54,10 @@ async function main(): Promise<void> {
     res.end(Buffer.from(archive));
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const close = async () => {
+    http.close();
+    await fs.dispose();
+  };
   try {
     setFetch((input, init) => fetch(input, init));
     setFileSystem(fs);
@@ -61,9 +65,20 @@ async function main(): Promise<void> {
     const service = UpdateService._resetForTesting({
       apiBaseUrl: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
     });
-    const log = console.log;
     if (!(await service.checkForUpdate()) || !(await service.downloadUpdate()))
       throw new Error('could not fetch the archive');
+    return { fs, service, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+async function main(): Promise<void> {
+  const archive = buildArchive();
+  const { fs, service, close } = await downloaded(archive);
+  try {
+    const log = console.log;
     const archivePath = join(await fs.temporaryDir(), 'update.zip');
     const updates = join(await fs.documentsDir(), 'updates');
     const reference = join(fs.root, 'unzip-out');
@@ -98,8 +113,7 @@ async function main(): Promise<void> {
     console.log(`  unzip command  ${b.toFixed(0)} ms (median of ${runs})`);
     console.log(`  installUpdate/unzip = ${(a / b).toFixed(2)}x`);
   } finally {
-    http.close();
-    await fs.dispose();
+    await close();
   }
 }
 
@@ -116,26 +130,8 @@ function bytesBelow(dir: string): number {
 /** Installs a 2 GiB bomb (sizes declared truthfully) and reports what it cost. */
 async function bomb(): Promise<void> {
   const archive = zerosBomb(2048);
-  const fs = await createNodeFileSystem();
-  const http = createServer((req, res) => {
-    if (req.url?.startsWith('/api/check-update')) {
-      const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/bomb.zip`;
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      return void res.end(JSON.stringify({ has_update: true, version: '9.9.9', download_url: url }));
-    }
-    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length });
-    res.end(Buffer.from(archive));
-  });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const { fs, service, close } = await downloaded(archive);
   try {
-    setFetch((input, init) => fetch(input, init));
-    setFileSystem(fs);
-    setPackageInfo(async () => ({ version: '1.0.1', buildNumber: '2' }));
-    const service = UpdateService._resetForTesting({
-      apiBaseUrl: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
-    });
-    if (!(await service.checkForUpdate()) || !(await service.downloadUpdate()))
-      throw new Error('could not fetch the archive');
     const updates = join(await fs.documentsDir(), 'updates');
     const before = process.resourceUsage().maxRSS;
     let peakDisk = 0;
@@ -168,8 +164,7 @@ async function bomb(): Promise<void> {
       `  disk: peak ${(peakDisk / MB).toFixed(0)} MB written, ${(left / MB).toFixed(0)} MB left in updates/`,
     );
   } finally {
-    http.close();
-    await fs.dispose();
+    await close();
   }
 }
 

@@ -182,12 +182,12 @@ function HomeContent({
   // gradients of the banner pages out of view follow once it is painted.
   const painted = usePainted();
   const windowHeight = useWindowDimensions().height;
-  const near = (i: number) =>
-    painted
-      ? sectionTop(data, i) < reach[1] + windowHeight / 4 &&
-        sectionTop(data, i) + sectionHeight > reach[0] - windowHeight / 2
-      : sectionTop(data, i) < Math.min(reach[1], reach[0] + firstScreen) &&
-        sectionTop(data, i) + sectionHeight > reach[0];
+  const near = (i: number) => {
+    const top = sectionTop(data, i);
+    return painted
+      ? top < reach[1] + windowHeight / 4 && top + sectionHeight > reach[0] - windowHeight / 2
+      : top < Math.min(reach[1], reach[0] + firstScreen) && top + sectionHeight > reach[0];
+  };
   return (
     <View testID="home-content">
       {banners.length > 0 && <BannerSlider banners={banners} state={state} painted={painted} />}
