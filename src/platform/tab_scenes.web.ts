@@ -1,12 +1,13 @@
 import type { ViewStyle } from 'react-native';
 
 // A page under display: none loses its scroll offsets in the browser. content-visibility: hidden
-// keeps them while the page costs no layout or paint and its lazy pictures wait until it shows;
-// visibility: hidden also takes it out of the accessibility tree and hit testing.
+// keeps them while the page costs no layout or paint, its lazy pictures wait until it shows, and
+// its contents leave the accessibility tree and the focus order. The navigator already takes an
+// unselected page out of hit testing and marks it aria-hidden; visibility: hidden on top would
+// only make every element of the page work out its style again on each switch (it is inherited).
 export const detachInactiveTabScenes = false;
 
 export const hiddenTabSceneStyle: ViewStyle | undefined = {
-  visibility: 'hidden',
   contentVisibility: 'hidden',
 } as ViewStyle;
 
