@@ -1,5 +1,5 @@
-import { memo, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Fragment, memo, useMemo, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import type { Movie } from '../models/home_data';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
@@ -12,6 +12,9 @@ const cellAspectRatio = 0.7;
 const gridInset = 4;
 const slotPadding = 4;
 
+/** The size of a cell in its grid; the grid hands one object to all its cells. */
+export type CellSize = Pick<ViewStyle, 'width' | 'height'>;
+
 /**
  * One title cell: poster (with the quality badge) above the one-line bold title. A grid that
  * moves its window builds its cells anew; those still in it keep what they drew.
@@ -19,9 +22,12 @@ const slotPadding = 4;
 export const CategoryMovieItem = memo(function CategoryMovieItem({
   movie,
   onPress,
+  size,
 }: {
   movie: Movie;
   onPress: (movie: Movie) => void;
+  /** Set by a grid; alone, the cell takes the width it is given and keeps its proportions. */
+  size?: CellSize;
 }) {
   return (
     <Pressable
@@ -29,7 +35,7 @@ export const CategoryMovieItem = memo(function CategoryMovieItem({
       accessibilityRole="button"
       accessibilityLabel={movie.title}
       onPress={() => onPress(movie)}
-      style={styles.cell}
+      style={size ? [styles.placedCell, size] : styles.cell}
     >
       <View style={styles.poster}>
         <NetworkImageWithFallback
@@ -59,23 +65,25 @@ export function CategoryMovieGrid({
   testID,
 }: {
   movies: readonly Movie[];
-  renderItem: (movie: Movie) => ReactNode;
+  /** Builds the cell for a title; the cell takes `size` and its own margin as its slot. */
+  renderItem: (movie: Movie, size: CellSize) => ReactNode;
   testID?: string;
 }) {
   const windowWidth = useWindowDimensions().width;
   const [width, setWidth] = useState(windowWidth);
   const rows = Math.ceil(movies.length / gridColumns);
-  // Every cell keeps the same proportions, so every row has the same height.
-  const cellWidth = (width - 2 * gridInset) / gridColumns - 2 * slotPadding;
-  const rowHeight = cellWidth / cellAspectRatio + 2 * slotPadding;
+  // Every cell keeps the same proportions, so every row has the same height. The width is cut to
+  // the layout's 1/64 pixel, so that three cells never add up to more than the row and wrap.
+  const cellWidth = Math.floor(((width - 2 * gridInset) / gridColumns - 2 * slotPadding) * 64) / 64;
+  const cellHeight = cellWidth / cellAspectRatio;
+  const rowHeight = cellHeight + 2 * slotPadding;
+  const size = useMemo(() => ({ width: cellWidth, height: cellHeight }), [cellWidth, cellHeight]);
   const { first, end, onLayout, ref } = useWindowedRows(rows, rowHeight);
+  // Each cell is its own slot: a wrapper per cell would add an element to every cell's style,
+  // layout and paint each time its page shows.
   const slots = [];
   for (let i = first * gridColumns; i < Math.min(end * gridColumns, movies.length); i++)
-    slots.push(
-      <View key={`${i}-${movies[i].id}`} style={styles.slot}>
-        {renderItem(movies[i])}
-      </View>,
-    );
+    slots.push(<Fragment key={`${i}-${movies[i].id}`}>{renderItem(movies[i], size)}</Fragment>);
   return (
     <View
       ref={ref}
@@ -100,8 +108,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
   },
-  slot: { width: `${100 / gridColumns}%`, padding: slotPadding },
   cell: { aspectRatio: cellAspectRatio },
+  placedCell: { margin: slotPadding },
   poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: appColors.placeholder },
   title: { marginTop: 4, fontSize: 13, fontWeight: 'bold', color: appColors.text },
 });

@@ -14,7 +14,7 @@ import type { Movie } from '../models/home_data';
 import { ErrorRetry } from '../widgets/common/error_retry';
 import { WindowedScrollView, WindowOffset } from '../widgets/scroll_window';
 import { FilterRow } from './category_filter_panel';
-import { CategoryMovieGrid, CategoryMovieItem, gridColumns } from './category_movie_item';
+import { CategoryMovieGrid, CategoryMovieItem, gridColumns, type CellSize } from './category_movie_item';
 import { _CategoryScreenState } from './category_screen_state';
 import {
   PaginationBarFrame,
@@ -167,8 +167,8 @@ class CategoryScreenView {
     return <PaginationButton label={label} enabled={enabled} onPressed={onPressed} />;
   }
 
-  _buildMovieItem = (movie: Movie): ReactNode => {
-    return <CategoryMovieItem movie={movie} onPress={this._openMovie} />;
+  _buildMovieItem = (movie: Movie, size?: CellSize): ReactNode => {
+    return <CategoryMovieItem movie={movie} onPress={this._openMovie} size={size} />;
   };
 }
 
