@@ -32,13 +32,15 @@ export interface CategoryScreenProps {
 
 type FilterRowKey = Parameters<_CategoryScreenState['selectFilter']>[0];
 
+// One function for every cell of every build of the pages, so a cell whose title stays keeps
+// what it drew.
+const openMovie = (movie: Movie): void => {
+  push('MovieDetail', { movieId: movie.id, movieTitle: movie.title });
+};
+
 /** Builds each piece of the screen from the state holder's current fields. */
 class CategoryScreenView {
   constructor(private readonly _state: _CategoryScreenState) {}
-
-  private _openMovie = (movie: Movie): void => {
-    push('MovieDetail', { movieId: movie.id, movieTitle: movie.title });
-  };
 
   _buildCategoryListPage(): ReactNode {
     const data = this._state._categoryData;
@@ -168,7 +170,7 @@ class CategoryScreenView {
   }
 
   _buildMovieItem = (movie: Movie, size?: CellSize): ReactNode => {
-    return <CategoryMovieItem movie={movie} onPress={this._openMovie} size={size} />;
+    return <CategoryMovieItem movie={movie} onPress={openMovie} size={size} />;
   };
 }
 
@@ -221,14 +223,19 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
   const withBack = showBackButton ?? route?.name === 'Category';
   const showPages = ready && !state._isLoading && !state._hasError;
   const index = ready ? state._tabController.index : 0;
-  // The pages are built once per change of the state: the pager redraws on its own (its first
-  // layout, a swipe) and would otherwise build both pages again, every cell included.
-  const version = state.version;
+  // The pages are built once per change of what they show: the pager redraws on its own (its
+  // first layout, a swipe) and a move between the pages changes neither, so both would otherwise
+  // be built again, every cell included, on the tap that slides to the other.
+  const contentVersion = state.version - state._pageMoves;
   const pages = useMemo(() => {
     if (!showPages) return null;
     const view = new CategoryScreenView(state);
-    return { version, sections: view._buildCategoryListPage(), library: view._buildFilterPage() };
-  }, [state, showPages, version]);
+    return {
+      version: contentVersion,
+      sections: view._buildCategoryListPage(),
+      library: view._buildFilterPage(),
+    };
+  }, [state, showPages, contentVersion]);
   // The page last settled on: while the pager slides from it, or follows a finger, both pages
   // show; once it rests, the page off to the side costs no layout and loads no picture.
   const [settled, setSettled] = useState(index);

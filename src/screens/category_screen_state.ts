@@ -71,6 +71,8 @@ export class _CategoryScreenState extends ScreenState {
   categoryId: string;
 
   _tabController!: CategoryTabController;
+  /** How many redraws only moved between the two pages: the pages themselves stay as they were. */
+  _pageMoves = 0;
 
   _selectedType = allOption;
   _selectedGenre = allOption;
@@ -112,7 +114,11 @@ export class _CategoryScreenState extends ScreenState {
     void AnalyticsHelper.logPageView('CategoryScreen', this._pageParameters());
     console.log(`进入页面: CategoryScreen - ${this.categoryName}`);
     this._unsubscribeLifecycle = this._lifecycle((status) => this._didChangeAppLifecycleState(status));
-    this._tabController = new CategoryTabController(() => this.setState());
+    this._tabController = new CategoryTabController(() =>
+      this.setState(() => {
+        this._pageMoves++;
+      }),
+    );
     void this._loadData();
   }
 
