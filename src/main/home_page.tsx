@@ -1,6 +1,6 @@
 import { MaterialIcons } from '../platform/icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -67,6 +67,8 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
     setReach((r) => (r[0] === top && r[1] === bottom ? r : [top, bottom]));
   };
 
+  // The bar does not change with the page's state: a redraw for the reply leaves it alone.
+  const topBar = useMemo(() => <TopBar title="Morlune" actions={appBarActions} />, []);
   const data = state._homeData;
   let body;
   let scrollable = false;
@@ -105,7 +107,7 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
 
   return (
     <View style={styles.page} testID="home-page">
-      <TopBar title="Morlune" actions={appBarActions} />
+      {topBar}
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.bodyContent}
@@ -258,11 +260,9 @@ function BannerSlider({
                   </Text>
                 </LinearGradient>
               ) : (
-                <View style={styles.caption} pointerEvents="none">
-                  <Text style={styles.captionText} numberOfLines={1}>
-                    {item.title}
-                  </Text>
-                </View>
+                <Text style={styles.bareCaption} numberOfLines={1}>
+                  {item.title}
+                </Text>
               )}
             </Pressable>
           ))}
@@ -283,9 +283,13 @@ function CategoryRow({ categories, state }: { categories: readonly Category[]; s
           accessibilityRole="button"
           accessibilityLabel={category.name}
         >
-          <View style={styles.categoryCircle}>
-            <MaterialIcons name={categoryIconName(category.icon)} size={24} color={appColors.primary} />
-          </View>
+          {/* The glyph's own box is the circle. */}
+          <MaterialIcons
+            name={categoryIconName(category.icon)}
+            size={24}
+            color={appColors.primary}
+            style={styles.categoryCircle}
+          />
           <Text style={styles.categoryName} numberOfLines={1}>
             {category.name}
           </Text>
@@ -316,40 +320,42 @@ const SectionBlock = memo(function SectionBlock({
   active: boolean;
   painted: boolean;
 }) {
+  const title = (
+    <Text style={styles.sectionTitle} numberOfLines={1} accessibilityRole="header">
+      {section.title}
+    </Text>
+  );
+  // The button is a text: it builds at a fraction of a pressable's cost, and its arrow, a glyph in
+  // it, comes only with the row's cells.
+  const more = (
+    <Text
+      style={styles.more}
+      onPress={() => state._openSection(section)}
+      accessibilityRole="button"
+      accessibilityLabel={`查看更多${section.title}`}
+    >
+      查看更多
+      {active && (
+        <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} style={styles.arrow} />
+      )}
+    </Text>
+  );
+  // Out of view a section is its heading alone, whose margin keeps the row's place; its button
+  // follows the first frame.
+  if (!active)
+    return (
+      <View style={styles.headingOnly} testID="home-section">
+        {title}
+        {painted && more}
+      </View>
+    );
   return (
     <View style={styles.section} testID="home-section">
       <View style={styles.sectionHeading}>
-        <Text style={styles.sectionTitle} numberOfLines={1} accessibilityRole="header">
-          {section.title}
-        </Text>
-        {active ? (
-          <Pressable
-            style={styles.more}
-            onPress={() => state._openSection(section)}
-            accessibilityRole="button"
-            accessibilityLabel={`查看更多${section.title}`}
-          >
-            <Text style={styles.moreText}>查看更多</Text>
-            <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} />
-          </Pressable>
-        ) : (
-          // Out of view the button is its text alone, which costs a fraction to build; it gets
-          // its arrow when the section comes near.
-          <Text
-            style={[styles.more, styles.moreText]}
-            onPress={() => state._openSection(section)}
-            accessibilityRole="button"
-            accessibilityLabel={`查看更多${section.title}`}
-          >
-            查看更多
-          </Text>
-        )}
+        {title}
+        {more}
       </View>
-      {active ? (
-        <TitleRow movies={section.movies} state={state} painted={painted} />
-      ) : (
-        <View style={styles.sectionList} />
-      )}
+      <TitleRow movies={section.movies} state={state} painted={painted} />
     </View>
   );
 });
@@ -379,6 +385,19 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   captionText: { color: appColors.onDark, fontSize: 16, fontWeight: 'bold' },
+  // The caption of a page out of view in the first frame: its text is the box, without the shade.
+  bareCaption: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 12,
+    paddingTop: 24,
+    paddingBottom: 10,
+    color: appColors.onDark,
+    fontSize: 16,
+    fontWeight: 'bold',
+  },
   categoryRow: {
     height: categoryRowHeight,
     flexDirection: 'row',
@@ -391,8 +410,8 @@ const styles = StyleSheet.create({
     height: 48,
     borderRadius: 24,
     backgroundColor: appColors.primarySoft,
-    alignItems: 'center',
-    justifyContent: 'center',
+    textAlign: 'center',
+    lineHeight: 48,
     marginBottom: 6,
   },
   categoryName: { fontSize: 12, color: appColors.text },
@@ -407,8 +426,16 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     marginBottom: headingGap,
   },
-  sectionList: { height: rowHeight, flexGrow: 0 },
+  headingOnly: {
+    height: headingHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 8,
+    marginBottom: headingGap + rowHeight + sectionGap,
+  },
   sectionTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: appColors.text },
-  more: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 6 },
-  moreText: { color: appColors.primary, fontSize: 14, marginRight: 2 },
+  more: { color: appColors.primary, fontSize: 14, paddingHorizontal: 8, paddingVertical: 6 },
+  arrow: { marginLeft: 2 },
 });

@@ -1,40 +1,64 @@
 import { MaterialIcons } from '../platform/icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { appColors } from '../ui/theme';
 
 /** A small label over a poster: the quality at the bottom right, the rating with its star at the top left. */
 export function PosterBadge({ kind, text }: { kind: 'quality' | 'rating'; text: string }) {
-  const rating = kind === 'rating';
+  // Each badge is its text's own box, and the star is drawn over the rating's box, not in a row
+  // with it: a screen of posters draws many badges, and every box costs.
+  if (kind === 'quality')
+    return (
+      <Text style={styles.quality} testID="quality-badge">
+        {text}
+      </Text>
+    );
   return (
-    <View style={rating ? styles.rating : styles.quality} testID={`${kind}-badge`}>
-      {rating && <MaterialIcons name="star" size={10} color={appColors.onDark} />}
-      <Text style={[styles.text, rating && styles.afterStar]}>{text}</Text>
-    </View>
+    <>
+      <Text style={styles.rating} testID="rating-badge">
+        {text}
+      </Text>
+      <MaterialIcons name="star" size={starSize} color={appColors.onDark} style={styles.star} />
+    </>
   );
 }
+
+const inset = 4;
+const padH = 4;
+const padV = 1;
+const starSize = 10;
+const line = 12;
 
 const styles = StyleSheet.create({
   quality: {
     position: 'absolute',
-    right: 4,
-    bottom: 4,
+    right: inset,
+    bottom: inset,
     backgroundColor: appColors.shade70,
     borderRadius: 4,
-    paddingHorizontal: 4,
-    paddingVertical: 1,
+    paddingHorizontal: padH,
+    paddingVertical: padV,
+    color: appColors.onDark,
+    fontSize: 10,
   },
   rating: {
     position: 'absolute',
-    left: 4,
-    top: 4,
-    flexDirection: 'row',
-    alignItems: 'center',
+    left: inset,
+    top: inset,
     backgroundColor: appColors.ratingBadge,
     borderRadius: 4,
-    paddingHorizontal: 4,
-    paddingVertical: 1,
+    // Room for the star and a pixel after it.
+    paddingLeft: padH + starSize + 1,
+    paddingRight: padH,
+    paddingVertical: padV,
+    color: appColors.onDark,
+    fontSize: 10,
+    lineHeight: line,
   },
-  text: { color: appColors.onDark, fontSize: 10 },
-  afterStar: { marginLeft: 1 },
+  star: {
+    position: 'absolute',
+    left: inset + padH,
+    top: inset + padV,
+    lineHeight: line,
+  },
 });
