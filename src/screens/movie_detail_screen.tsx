@@ -57,7 +57,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
             onPress={() => state._onPlayPressed()}
             style={[styles.button, styles.playButton]}
           >
-            <MaterialIcons name="play-arrow" size={22} color={appColors.onPrimary} />
+            <MaterialIcons name="play-arrow" size={24} color={appColors.onPrimary} />
             <Text style={styles.playText}>立即播放</Text>
           </Pressable>
           <Pressable
@@ -66,7 +66,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
             onPress={() => {}}
             style={[styles.button, styles.favoriteButton]}
           >
-            <MaterialIcons name="star-border" size={22} color={appColors.primary} />
+            <MaterialIcons name="star-border" size={24} color={appColors.primary} />
             <Text style={styles.favoriteText}>收藏</Text>
           </Pressable>
         </View>
@@ -87,7 +87,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
           onPress={goBack}
           style={styles.backButton}
         >
-          <MaterialIcons name="arrow-back" size={22} color={appColors.onDark} />
+          <MaterialIcons name="arrow-back" size={24} color={appColors.onDark} />
         </Pressable>
       </View>
     </View>
@@ -304,6 +304,8 @@ function Related({ state }: { state: MovieDetailScreenState }) {
   );
 }
 
+// Type sizes and weights are the ones the home page already draws: in the browser every new
+// size of a font costs a font lookup the first time a page shows it.
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appColors.surfaceMuted },
   center: {
@@ -343,7 +345,7 @@ const styles = StyleSheet.create({
     borderColor: appColors.primary,
   },
   playText: { color: appColors.onPrimary, fontSize: 16, fontWeight: 'bold' },
-  favoriteText: { color: appColors.primary, fontSize: 16 },
+  favoriteText: { color: appColors.primary, fontSize: 16, fontWeight: 'bold' },
   description: { fontSize: 14, lineHeight: 24, color: appColors.body, marginBottom: 16, width: '100%' },
   info: { gap: 8, marginBottom: 20 },
   infoRow: { flexDirection: 'row' },
@@ -358,7 +360,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     zIndex: 2,
   },
-  sectionTitle: { fontSize: 17, fontWeight: 'bold', color: appColors.heading },
+  sectionTitle: { fontSize: 18, fontWeight: 'bold', color: appColors.heading },
   dropDown: { position: 'relative' },
   dropDownButton: {
     flexDirection: 'row',
@@ -385,7 +387,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   dropDownOption: { paddingHorizontal: 12, paddingVertical: 8 },
-  dropDownText: { fontSize: 13, color: appColors.body },
+  dropDownText: { fontSize: 14, color: appColors.body },
   dropDownSelected: { color: appColors.primary, fontWeight: 'bold' },
   qualityBox: { backgroundColor: appColors.placeholder, borderRadius: 4, padding: 12, width: '100%' },
   qualityText: { fontSize: 14, color: appColors.bodyMuted },
@@ -407,9 +409,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  episodeText: { fontSize: 13, color: appColors.body },
+  episodeText: { fontSize: 14, color: appColors.body },
   related: { gap: 12 },
   relatedWrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 12, marginHorizontal: -5 },
-  relatedTitle: { marginTop: 4, fontSize: 13, color: appColors.body },
+  relatedTitle: { marginTop: 4, fontSize: 14, color: appColors.body },
   endStrip: { height: 60 },
 });
