@@ -172,6 +172,60 @@ describe('title detail and player', () => {
     }
   });
 
+  test('a title with 5,000 episodes builds only what is near the part in view', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      let shown = 0;
+      await page.route(/\/api\/movie\/9001$/, async (route) => {
+        const response = await route.fetch();
+        const reply = (await response.json()) as {
+          movie: { player_list: unknown[] };
+          relatedMovies: unknown[];
+        };
+        const episodes = Array.from({ length: 5000 }, (_, i) => ({
+          episode_name: `第${i + 1}集`,
+          url: `${app.server.url}/play/9001/1/5.html`,
+        }));
+        reply.movie.player_list = [{ name: '线路一', episode_list: episodes }];
+        shown = Math.min(6, reply.relatedMovies.length);
+        await route.fulfill({ response, body: JSON.stringify(reply), contentType: 'application/json' });
+      });
+      await openTitle(app, '午夜列车');
+      await page.getByTestId('detail-episode-0').waitFor();
+      const tiles = page.locator('[data-testid^="detail-episode-"]');
+      assert.ok((await tiles.count()) <= 60, `${await tiles.count()} episode tiles built`);
+      // The related titles lie many screens down: neither built nor their posters asked for.
+      await page.getByTestId('detail-related').waitFor({ state: 'attached' });
+      assert.ok(shown > 0);
+      assert.equal(await page.locator('[data-testid^="related-"]').count(), 0);
+
+      // Scrolled to the end as a fling would: the last episodes and the related titles are there.
+      await page.evaluate(async () => {
+        const screen = document.querySelector('[data-testid="movie-detail-screen"]') as HTMLElement;
+        const scroller = [...screen.querySelectorAll('*')].find((el) =>
+          ['auto', 'scroll'].includes(getComputedStyle(el).overflowY),
+        ) as HTMLElement;
+        while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+          scroller.scrollTop += 2000;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      });
+      await page.getByTestId('related-tile-0').waitFor();
+      assert.equal(await page.locator('[data-testid^="related-tile-"]').count(), shown);
+      for (let i = 0; i < shown; i++) await page.getByTestId(`related-poster-${i}`).waitFor();
+      assert.equal(await page.getByTestId('detail-episode-4999').textContent(), '5000');
+      assert.ok((await tiles.count()) <= 60, `${await tiles.count()} episode tiles built at the end`);
+
+      await page.getByTestId('detail-episode-4999').click();
+      await page.getByTestId('mini-player-screen').waitFor();
+      assert.equal(await page.getByTestId('player-title').textContent(), '午夜列车 - 第5000集');
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a title without sources says so; a failing related-titles request fails the screen', async () => {
     const app = await openApp();
     const { page } = app;

@@ -268,38 +268,74 @@ function EpisodeGrid({
 }
 
 function Related({ state }: { state: MovieDetailScreenState }) {
-  const { width } = useWindowDimensions();
   if (state._relatedMovies.length === 0) return null;
+  return <RelatedTiles state={state} movies={state._relatedMovies.slice(0, maxRelatedShown)} />;
+}
+
+const relatedColumns = 3;
+const relatedGap = 12;
+// The heading's line and a tile title's line, for the room the block keeps while it is not built.
+const relatedHeadingLine = 24;
+const relatedTitleLine = 20;
+
+/**
+ * The related titles: built when the page comes near them. Below a long episode grid they lie
+ * many screens down, and building them (and fetching their posters) would only delay the page.
+ */
+function RelatedTiles({ state, movies }: { state: MovieDetailScreenState; movies: readonly MovieDetail[] }) {
+  const { width, height } = useWindowDimensions();
   const tileWidth = (width - 40) / 3;
+  const rows = Math.ceil(movies.length / relatedColumns);
+  const blockHeight =
+    relatedHeadingLine +
+    relatedGap +
+    rows * (tileWidth * 1.4 + 4 + relatedTitleLine) +
+    (rows - 1) * relatedGap;
+  // Built from two screens away, so that scrolling down finds them drawn.
+  const { first, end, onLayout, ref } = useWindowedRows(
+    1,
+    blockHeight,
+    Math.ceil((2 * height) / blockHeight),
+  );
+  const built = first < end;
   return (
-    <View testID="detail-related" style={styles.related}>
-      <Text style={styles.sectionTitle}>相关推荐</Text>
-      <View style={styles.relatedWrap}>
-        {state._relatedMovies.slice(0, maxRelatedShown).map((movie, i) => (
-          <Pressable
-            key={i}
-            testID={`related-tile-${i}`}
-            accessibilityRole="button"
-            accessibilityLabel={movie.title}
-            onPress={() => state._openRelated(movie)}
-            style={{ width: tileWidth }}
-          >
-            <NetworkImageWithFallback
-              testID={`related-poster-${i}`}
-              imageUrl={movie.imageUrl}
-              width={tileWidth}
-              height={tileWidth * 1.4}
-              fit="cover"
-              borderRadius={6}
-              loadImage={state._imagesEnabled}
-              accessibilityLabel={movie.title}
-            />
-            <Text style={styles.relatedTitle} numberOfLines={1} ellipsizeMode="tail">
-              {movie.title}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
+    <View
+      ref={ref}
+      testID="detail-related"
+      style={[styles.related, !built && { height: blockHeight }]}
+      onLayout={onLayout}
+    >
+      {built ? (
+        <>
+          <Text style={styles.sectionTitle}>相关推荐</Text>
+          <View style={styles.relatedWrap}>
+            {movies.map((movie, i) => (
+              <Pressable
+                key={i}
+                testID={`related-tile-${i}`}
+                accessibilityRole="button"
+                accessibilityLabel={movie.title}
+                onPress={() => state._openRelated(movie)}
+                style={{ width: tileWidth }}
+              >
+                <NetworkImageWithFallback
+                  testID={`related-poster-${i}`}
+                  imageUrl={movie.imageUrl}
+                  width={tileWidth}
+                  height={tileWidth * 1.4}
+                  fit="cover"
+                  borderRadius={6}
+                  loadImage={state._imagesEnabled}
+                  accessibilityLabel={movie.title}
+                />
+                <Text style={styles.relatedTitle} numberOfLines={1} ellipsizeMode="tail">
+                  {movie.title}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </>
+      ) : null}
     </View>
   );
 }
@@ -410,8 +446,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   episodeText: { fontSize: 14, color: appColors.body },
-  related: { gap: 12 },
-  relatedWrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 12, marginHorizontal: -5 },
+  related: { gap: relatedGap },
+  relatedWrap: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 8,
+    rowGap: relatedGap,
+    marginHorizontal: -5,
+  },
   relatedTitle: { marginTop: 4, fontSize: 14, color: appColors.body },
   endStrip: { height: 60 },
 });
