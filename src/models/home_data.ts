@@ -1,21 +1,26 @@
 import { checkLargeNumber, isMark, markText, type JsonObject, type JsonValue } from './json';
 import {
   hasKey,
+  isParsedObject,
   readInteger,
   readList,
   readObjectOrEmpty,
+  readRecords,
   readStringList,
-  readText,
   textOf,
   unwrap,
   type Fields,
 } from './json_readers';
 
-// Title lists run to thousands of entries, so their texts are read here directly: strings and
-// plain numbers inline, every other kind through the shared conversion.
+// Title lists run to thousands of entries, so their texts are read here directly. Nearly every
+// member is a plain string, which `str` passes in a check small enough for the engine to inline
+// at every use: a string's first code unit is zero only for a mark or for a real string starting
+// with U+0000, and the empty string gives NaN. Every other value takes `text`.
+const str = (value: JsonValue | undefined): string =>
+  typeof value === 'string' && value.charCodeAt(0) !== 0 ? value : text(value);
+
 function text(value: JsonValue | undefined): string {
-  if (typeof value === 'string')
-    return value.length !== 0 && value.charCodeAt(0) === 0 && isMark(value) ? markText(value) : value;
+  if (typeof value === 'string') return isMark(value) ? markText(value) : value;
   if (typeof value === 'number') return numberText(value);
   return value === undefined || value === null ? '' : textOf(value);
 }
@@ -47,6 +52,23 @@ function numberText(value: number): string {
   return result;
 }
 
+/**
+ * A title list (missing or null gives an empty one), read in a loop of its own so that every
+ * call is to the one reader. Any item that is not a parsed object sends the whole list through
+ * the shared reader, which fails with its message or reads the list as it is.
+ */
+function movieList(value: JsonValue | undefined): Movie[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) return readRecords(value, '"movies"', Movie.fromJson);
+  const out = new Array<Movie>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const item = value[i];
+    if (!isParsedObject(item)) return readRecords(value, '"movies"', Movie.fromJson);
+    out[i] = Movie.fromJson(item);
+  }
+  return out;
+}
+
 /** The short form of a title, as rows and grids show it. */
 export class Movie {
   readonly id: string;
@@ -71,14 +93,14 @@ export class Movie {
 
   static fromJson(obj: JsonObject): Movie {
     return new Movie({
-      id: text(obj.id),
-      title: text(obj.title),
-      imageUrl: text(obj.imageUrl),
-      quality: text(obj.quality),
-      year: text(obj.year),
-      region: text(obj.region),
-      category: text(obj.category),
-      rating: text(obj.rating),
+      id: str(obj.id),
+      title: str(obj.title),
+      imageUrl: str(obj.imageUrl),
+      quality: str(obj.quality),
+      year: str(obj.year),
+      region: str(obj.region),
+      category: str(obj.category),
+      rating: str(obj.rating),
     });
   }
 }
@@ -96,9 +118,9 @@ export class Section {
   }
 
   static fromJson(obj: JsonObject): Section {
-    const id = readText(obj, 'id');
-    const title = readText(obj, 'title');
-    return new Section({ id, title, movies: readList(obj, 'movies', Movie.fromJson) });
+    const id = str(obj.id);
+    const title = str(obj.title);
+    return new Section({ id, title, movies: movieList(obj.movies) });
   }
 }
 
@@ -118,10 +140,10 @@ export class BannerItem {
 
   static fromJson(obj: JsonObject): BannerItem {
     return new BannerItem({
-      id: readText(obj, 'id'),
-      title: readText(obj, 'title'),
-      imageUrl: readText(obj, 'imageUrl'),
-      movieId: readText(obj, 'movieId'),
+      id: str(obj.id),
+      title: str(obj.title),
+      imageUrl: str(obj.imageUrl),
+      movieId: str(obj.movieId),
     });
   }
 }
@@ -139,11 +161,7 @@ export class Category {
   }
 
   static fromJson(obj: JsonObject): Category {
-    return new Category({
-      id: readText(obj, 'id'),
-      name: readText(obj, 'name'),
-      icon: readText(obj, 'icon'),
-    });
+    return new Category({ id: str(obj.id), name: str(obj.name), icon: str(obj.icon) });
   }
 }
 
@@ -184,7 +202,7 @@ export class CategoryInfo {
   }
 
   static fromJson(obj: JsonObject): CategoryInfo {
-    return new CategoryInfo({ id: readText(obj, 'id'), name: readText(obj, 'name') });
+    return new CategoryInfo({ id: str(obj.id), name: str(obj.name) });
   }
 }
 
@@ -217,7 +235,7 @@ export class AllMovies {
   }
 
   static fromJson(obj: JsonObject): AllMovies {
-    const movies = readList(obj, 'movies', Movie.fromJson);
+    const movies = movieList(obj.movies);
     const pagination = Pagination.fromJson(readObjectOrEmpty(obj, 'pagination'));
     return new AllMovies({ movies, pagination });
   }

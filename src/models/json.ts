@@ -213,7 +213,6 @@ export function decodeJsonLossless(text: string): JsonValue {
 // integers beyond 2^53 - 1. Up to 15 significant digits a non-whole decimal always stays non-whole
 // and an integer stays exact, so only such tokens are looked at. Each token must stand where a
 // JSON value stands (after ":", "," or "[", before ",", "]" or "}").
-const EXPONENT = /\d[eE][+-]?\d/g;
 const WHOLE_NUMBER_TOKEN = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 // A rewritten token becomes a string starting with U+0000, which a real string can only do when
@@ -293,29 +292,32 @@ function parsesApart(token: string): boolean {
 }
 
 /**
- * Tokens with a fraction of only zeros (8.0), and long ones whose fraction starts with a zero and
- * rounds down to a whole value (8.00000000000000001), found through the text's ".0", which
- * indexOf finds much faster than a regular expression or a loop over the characters. Gives
- * [start, end) pairs of the tokens that stand where a JSON value stands.
+ * A token with a fraction of only zeros (8.0), or a long one whose fraction starts with a zero and
+ * rounds down to a whole value (8.00000000000000001), around the ".0" at `dot`; its [start, end)
+ * pair is added when it stands where a JSON value stands. Gives where the search goes on.
  */
-function zeroFractionTokens(text: string, found: number[]): void {
-  for (let dot = text.indexOf('.0'); dot !== -1; dot = text.indexOf('.0', dot + 2)) {
-    if (!isDigit(text.charCodeAt(dot - 1))) continue;
-    let end = dot + 2;
-    while (text.charCodeAt(end) === 48) end++;
-    const long = isDigit(text.charCodeAt(end));
-    while (isDigit(text.charCodeAt(end))) end++;
-    const next = text.charCodeAt(end);
-    if (!isValueEnd(next) && !isSpace(next)) continue; // 127.0.0.1, 1.05e3
-    let start = dot - 1;
-    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
-    if (hasLeadingZero(text, start)) continue;
-    if (text.charCodeAt(start - 1) === 45 /* - */) start--;
-    if (!standsAsValue(text, start, end)) continue;
-    // a fraction of 15 significant digits or fewer never rounds to a whole value
-    if (long && (end - start < 17 || !parsesApart(text.slice(start, end)))) continue;
-    found.push(start, end);
+function zeroFractionToken(text: string, dot: number, found: number[]): number {
+  let end = dot + 2;
+  while (text.charCodeAt(end) === 48) end++;
+  const long = isDigit(text.charCodeAt(end));
+  while (isDigit(text.charCodeAt(end))) end++;
+  const next = text.charCodeAt(end);
+  if (!isValueEnd(next) && !isSpace(next)) {
+    // in 127.0.0.1 the rest of the dotted run holds no token; in 1.05e3 the last digit starts
+    // the exponent's match
+    if (next !== 46) return end - 1;
+    while (isDigitOrDot(text.charCodeAt(end + 1))) end++;
+    return end;
   }
+  let start = dot - 1;
+  while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+  if (hasLeadingZero(text, start)) return end;
+  if (text.charCodeAt(start - 1) === 45 /* - */) start--;
+  if (!standsAsValue(text, start, end)) return end;
+  // a fraction of 15 significant digits or fewer never rounds to a whole value
+  if (long && (end - start < 17 || !parsesApart(text.slice(start, end)))) return end;
+  found.push(start, end);
+  return end;
 }
 
 /**
@@ -341,18 +343,19 @@ function longTokens(text: string, found: number[]): void {
   }
 }
 
-/** Tokens written with an exponent whose value is whole (1e3, 2.5E1). */
-function exponentTokens(text: string, found: number[]): void {
-  EXPONENT.lastIndex = 0;
-  for (let hit = EXPONENT.exec(text); hit !== null; hit = EXPONENT.exec(text)) {
-    let start = hit.index;
-    while (start > 0 && isDigitOrDot(text.charCodeAt(start - 1))) start--;
-    let end = hit.index + hit[0].length;
-    while (isDigit(text.charCodeAt(end))) end++;
-    EXPONENT.lastIndex = end;
-    if (text.charCodeAt(start - 1) === 45 /* - */) start--;
-    if (standsAsValue(text, start, end) && parsesApart(text.slice(start, end))) found.push(start, end);
-  }
+/**
+ * A token written with an exponent whose value is whole (1e3, 2.5E1), around the match
+ * [at, matchEnd) of a digit, the exponent mark and the exponent's first digit. Gives where the
+ * search goes on.
+ */
+function exponentToken(text: string, at: number, matchEnd: number, found: number[]): number {
+  let start = at;
+  while (start > 0 && isDigitOrDot(text.charCodeAt(start - 1))) start--;
+  let end = matchEnd;
+  while (isDigit(text.charCodeAt(end))) end++;
+  if (text.charCodeAt(start - 1) === 45 /* - */) start--;
+  if (standsAsValue(text, start, end) && parsesApart(text.slice(start, end))) found.push(start, end);
+  return end;
 }
 
 /** Pairs in text order without repeats (a token may be found by two searches). */
@@ -365,9 +368,12 @@ function inOrder(ranges: number[]): number[] {
   return out;
 }
 
-// Twelve nines: a long fraction that rounds up to a whole value below 10,000 (7.9999999999999999)
-// holds at least as many after its dot.
-const NINES = '999999999999';
+// Where a token that JSON.parse gets wrong may be, found in one pass, which costs markedly less
+// than a pass for each kind: a digit before ".0" or before an exponent, and twelve nines, as a
+// long fraction that rounds up to a whole value below 10,000 (7.9999999999999999) holds at least
+// as many after its dot. Once the nines are seen the second expression goes on without them.
+const CANDIDATES = /\d(?:\.0|[eE][+-]?\d)|999999999999/g;
+const ZERO_OR_EXPONENT = /\d(?:\.0|[eE][+-]?\d)/g;
 
 /**
  * [start, end) pairs, in text order, of the tokens JSON.parse gets wrong, and some look-alikes.
@@ -376,13 +382,26 @@ const NINES = '999999999999';
  */
 function tokensToMark(text: string, allLong: boolean): number[] {
   const found: number[] = [];
-  zeroFractionTokens(text, found);
-  const zeros = found.length;
-  if (allLong || text.includes(NINES)) longTokens(text, found);
-  const long = found.length;
-  exponentTokens(text, found);
-  const lists = (zeros > 0 ? 1 : 0) + (long > zeros ? 1 : 0) + (found.length > long ? 1 : 0);
-  return lists > 1 ? inOrder(found) : found;
+  let nines = false;
+  let search = CANDIDATES;
+  search.lastIndex = 0;
+  for (let hit = search.exec(text); hit !== null; hit = search.exec(text)) {
+    const at = hit.index;
+    const c = text.charCodeAt(at + 1);
+    if (c === 46 /* . */) search.lastIndex = zeroFractionToken(text, at + 1, found);
+    else if (c === 101 || c === 69 /* e E */)
+      search.lastIndex = exponentToken(text, at, at + hit[0].length, found);
+    else {
+      // the last nine may start a match of its own (9999999999999.0)
+      nines = true;
+      search = ZERO_OR_EXPONENT;
+      search.lastIndex = at + 11;
+    }
+  }
+  if (!allLong && !nines) return found;
+  const others = found.length;
+  longTokens(text, found);
+  return found.length > others ? inOrder(found) : found;
 }
 
 function markTokens(text: string, ranges: number[]): string {

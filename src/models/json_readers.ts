@@ -39,11 +39,17 @@ function numberText(value: number): string {
   return String(value);
 }
 
+/**
+ * A plain object as JSON.parse and the exact parser build them; false for anything else, and for
+ * the rare object whose own "constructor" member hides its prototype's, which isJsonObject then
+ * answers. The inherited constructor is a load the engine folds away, where
+ * Object.getPrototypeOf is a call.
+ */
+export const isParsedObject = (value: JsonValue | undefined): value is JsonObject =>
+  typeof value === 'object' && value !== null && (value as object).constructor === Object;
+
 /** isJsonObject, answered here at once for the parsed objects nearly every item is. */
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === 'object' &&
-  value !== null &&
-  (Object.getPrototypeOf(value) === Object.prototype || isJsonObject(value));
+const isObject = (value: JsonValue): value is JsonObject => isParsedObject(value) || isJsonObject(value);
 
 /** The value under `key`, or undefined when the key is missing. */
 export function valueOf(obj: JsonObject, key: string): JsonValue | undefined {
