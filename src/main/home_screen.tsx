@@ -1,9 +1,13 @@
 import { MaterialIcons } from '../platform/icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useMemo, type ComponentProps, type ReactElement } from 'react';
+import { useMemo, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { detachInactiveTabScenes, hiddenTabSceneStyle } from '../platform/tab_scenes';
+import {
+  detachInactiveTabScenes,
+  hiddenTabSceneStyle,
+  tabPagesBesideNavigator,
+} from '../platform/tab_scenes';
 import { CategoryScreen } from '../screens/category_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { AnalyticsHelper } from '../services/analytics_helper';
@@ -105,6 +109,7 @@ export function HomeScreen() {
           // The selected tab, not isFocused(): that is false for every tab while a screen covers
           // this one, and a redraw then (a login on the login screen) would hide them all.
           sceneStyle:
+            tabPagesBesideNavigator ||
             navigation.getState().routes[navigation.getState().index]?.key === route.key
               ? undefined
               : hiddenTabSceneStyle,
@@ -130,15 +135,42 @@ export function HomeScreen() {
             }}
             listeners={{ tabPress: () => state._selectTab(index) }}
           >
-            {() => pages[index]}
+            {() => (tabPagesBesideNavigator ? null : pages[index])}
           </Tab.Screen>
         ))}
       </Tab.Navigator>
     );
   }, [state, pages, bottom]);
+  if (!tabPagesBesideNavigator || pages.length === 0)
+    return (
+      <View style={styles.screen} testID="home-screen">
+        {navigator}
+      </View>
+    );
+  const selected = state._currentIndex;
   return (
     <View style={styles.screen} testID="home-screen">
-      {navigator}
+      <View style={styles.pages}>
+        {pages.map((page, index) => (
+          <TabPage key={mainTabs[index].route} selected={index === selected}>
+            {page}
+          </TabPage>
+        ))}
+      </View>
+      {/* The navigator's scenes stay empty: it is the tab bar alone. */}
+      <View style={{ height: tabBarHeight + bottom }}>{navigator}</View>
+    </View>
+  );
+}
+
+/** A tab page beside the navigator: the selected one on top, the others hidden as the platform keeps them. */
+function TabPage({ selected, children }: { selected: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, selected ? styles.selectedPage : hiddenTabSceneStyle]}
+      aria-hidden={!selected}
+    >
+      {children}
     </View>
   );
 }
@@ -150,6 +182,9 @@ const tabBarPaddingBottom = 6;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appColors.background },
+  pages: { flex: 1 },
+  // Above the hidden pages, so that no touch reaches one of them.
+  selectedPage: { zIndex: 1, backgroundColor: appColors.background },
   tabBar: { backgroundColor: appColors.surface, paddingTop: 4 },
   tabLabel: { fontSize: 12, lineHeight: 16 },
 });

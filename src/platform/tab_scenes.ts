@@ -3,6 +3,9 @@ import type { ViewStyle } from 'react-native';
 /** How the main screen keeps its unselected tab pages: the native views detach and keep their state. */
 export const detachInactiveTabScenes = true;
 
+/** The tab pages live in the navigator's own scenes, which detach as above. */
+export const tabPagesBesideNavigator = false;
+
 export const hiddenTabSceneStyle: ViewStyle | undefined = undefined;
 
 /** A page of a pager resting off to the side: the device keeps it as it is. */

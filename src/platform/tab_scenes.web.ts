@@ -2,10 +2,14 @@ import type { ViewStyle } from 'react-native';
 
 // A page under display: none loses its scroll offsets in the browser. content-visibility: hidden
 // keeps them while the page costs no layout or paint, its lazy pictures wait until it shows, and
-// its contents leave the accessibility tree and the focus order. The navigator already takes an
-// unselected page out of hit testing and marks it aria-hidden; visibility: hidden on top would
-// only make every element of the page work out its style again on each switch (it is inherited).
+// its contents leave the accessibility tree and the focus order.
 export const detachInactiveTabScenes = false;
+
+// The main screen shows its tab pages in boxes of its own beside the navigator, which then only
+// draws the tab bar. In the navigator's scenes a switch would make every element of the page that
+// shows work out its style again (the scene's touch rule covers all it holds), and walk the
+// navigator's changed state through every element of all six pages.
+export const tabPagesBesideNavigator = true;
 
 export const hiddenTabSceneStyle: ViewStyle | undefined = {
   contentVisibility: 'hidden',
