@@ -92,15 +92,17 @@ export class Movie {
   }
 
   static fromJson(obj: JsonObject): Movie {
+    // str written out, so that no title of a long list makes a call for a plain string member
+    const { id, title, imageUrl, quality, year, region, category, rating } = obj;
     return new Movie({
-      id: str(obj.id),
-      title: str(obj.title),
-      imageUrl: str(obj.imageUrl),
-      quality: str(obj.quality),
-      year: str(obj.year),
-      region: str(obj.region),
-      category: str(obj.category),
-      rating: str(obj.rating),
+      id: typeof id === 'string' && id.charCodeAt(0) !== 0 ? id : text(id),
+      title: typeof title === 'string' && title.charCodeAt(0) !== 0 ? title : text(title),
+      imageUrl: typeof imageUrl === 'string' && imageUrl.charCodeAt(0) !== 0 ? imageUrl : text(imageUrl),
+      quality: typeof quality === 'string' && quality.charCodeAt(0) !== 0 ? quality : text(quality),
+      year: typeof year === 'string' && year.charCodeAt(0) !== 0 ? year : text(year),
+      region: typeof region === 'string' && region.charCodeAt(0) !== 0 ? region : text(region),
+      category: typeof category === 'string' && category.charCodeAt(0) !== 0 ? category : text(category),
+      rating: typeof rating === 'string' && rating.charCodeAt(0) !== 0 ? rating : text(rating),
     });
   }
 }

@@ -345,8 +345,8 @@ function longTokens(text: string, found: number[]): void {
 
 /**
  * A token written with an exponent whose value is whole (1e3, 2.5E1), around the match
- * [at, matchEnd) of a digit, the exponent mark and the exponent's first digit. Gives where the
- * search goes on.
+ * [at, matchEnd) of a digit, the exponent mark, its sign if any and its first digit. Gives where
+ * the search goes on.
  */
 function exponentToken(text: string, at: number, matchEnd: number, found: number[]): number {
   let start = at;
@@ -369,11 +369,12 @@ function inOrder(ranges: number[]): number[] {
 }
 
 // Where a token that JSON.parse gets wrong may be, found in one pass, which costs markedly less
-// than a pass for each kind: a digit before ".0" or before an exponent, and twelve nines, as a
-// long fraction that rounds up to a whole value below 10,000 (7.9999999999999999) holds at least
-// as many after its dot. Once the nines are seen the second expression goes on without them.
-const CANDIDATES = /\d(?:\.0|[eE][+-]?\d)|999999999999/g;
-const ZERO_OR_EXPONENT = /\d(?:\.0|[eE][+-]?\d)/g;
+// than a pass for each kind: a digit before ".0" (not in a dotted run such as 127.0.0.1, which
+// no number is) or before an exponent, and twelve nines, as a long fraction that rounds up to a
+// whole value below 10,000 (7.9999999999999999) holds at least as many after its dot. Once the
+// nines are seen the second expression goes on without them.
+const CANDIDATES = /\d(?:\.0(?!\d*\.)|[eE][+-]?\d)|999999999999/g;
+const ZERO_OR_EXPONENT = /\d(?:\.0(?!\d*\.)|[eE][+-]?\d)/g;
 
 /**
  * [start, end) pairs, in text order, of the tokens JSON.parse gets wrong, and some look-alikes.
@@ -385,17 +386,19 @@ function tokensToMark(text: string, allLong: boolean): number[] {
   let nines = false;
   let search = CANDIDATES;
   search.lastIndex = 0;
-  for (let hit = search.exec(text); hit !== null; hit = search.exec(text)) {
-    const at = hit.index;
-    const c = text.charCodeAt(at + 1);
-    if (c === 46 /* . */) search.lastIndex = zeroFractionToken(text, at + 1, found);
-    else if (c === 101 || c === 69 /* e E */)
-      search.lastIndex = exponentToken(text, at, at + hit[0].length, found);
+  // test builds no match; the match is told from the characters before where it ends: "9.0",
+  // "1e5", "1e+5" or twelve nines
+  while (search.test(text)) {
+    const end = search.lastIndex;
+    const c = text.charCodeAt(end - 2);
+    if (c === 46 /* . */) search.lastIndex = zeroFractionToken(text, end - 2, found);
+    else if (c === 101 || c === 69 /* e E */) search.lastIndex = exponentToken(text, end - 3, end, found);
+    else if (c === 43 || c === 45 /* + - */) search.lastIndex = exponentToken(text, end - 4, end, found);
     else {
       // the last nine may start a match of its own (9999999999999.0)
       nines = true;
       search = ZERO_OR_EXPONENT;
-      search.lastIndex = at + 11;
+      search.lastIndex = end - 1;
     }
   }
   if (!allLong && !nines) return found;

@@ -136,7 +136,7 @@ export function textOf(value: JsonValue): string {
 }
 
 /** Text of a value that may be missing; missing or null gives the empty text. */
-function textOrEmpty(value: JsonValue | undefined): string {
+export function textOrEmpty(value: JsonValue | undefined): string {
   if (typeof value === 'string') return marked(value) ? markText(value) : value;
   return value === undefined || value === null ? '' : textOf(value);
 }
@@ -146,18 +146,30 @@ export function readText(obj: JsonObject, key: string): string {
   return textOrEmpty(obj[key]);
 }
 
+/** Text of a value that may be missing; missing or null gives undefined. */
+export function optionalText(value: JsonValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : textOf(value);
+}
+
 /** Text of `key`; missing or null gives undefined. */
 export function readOptionalText(obj: JsonObject, key: string): string | undefined {
-  const value = obj[key];
-  return value === undefined || value === null ? undefined : textOf(value);
+  return optionalText(obj[key]);
+}
+
+/**
+ * The value of `key`, which when present and not null must already be a JSON string. Records read
+ * many of these load the member by its name and pass it in, which the engine answers faster than
+ * a load by a key that changes from call to call.
+ */
+export function strictString(value: JsonValue | undefined, key: string): string | undefined {
+  if (typeof value === 'string' && !marked(value)) return value;
+  if (value === undefined || value === null) return undefined;
+  throw new JsonTypeError(`"${key}" must be a string, got ${kindOf(value)}`);
 }
 
 /** A value that, when present and not null, must already be a JSON string. */
 export function readStrictString(obj: JsonObject, key: string): string | undefined {
-  const value = obj[key];
-  if (typeof value === 'string' && !marked(value)) return value;
-  if (value === undefined || value === null) return undefined;
-  throw new JsonTypeError(`"${key}" must be a string, got ${kindOf(value)}`);
+  return strictString(obj[key], key);
 }
 
 export function kindOf(value: JsonValue | undefined): string {

@@ -1,16 +1,18 @@
 import type { JsonObject } from './json';
 import {
+  optionalText,
   readOptionalList,
-  readOptionalText,
   readRecords,
-  readStrictString,
-  readText,
   requireArray,
+  strictString,
   textOf,
+  textOrEmpty,
   unwrap,
-  valueOf,
   type Fields,
 } from './json_readers';
+
+// Members are loaded by their names here, each at a place of its own, which the engine answers
+// faster than the shared readers' loads by a key that changes from call to call.
 
 /** One playable item: the page to play and, optionally, a file to download. */
 export class Episode {
@@ -25,9 +27,9 @@ export class Episode {
   }
 
   static fromJson(obj: JsonObject): Episode {
-    const episodeName = readStrictString(obj, 'episode_name') ?? '';
-    const url = readStrictString(obj, 'url') ?? '';
-    const downloadUrl = readStrictString(obj, 'download_url');
+    const episodeName = strictString(obj.episode_name, 'episode_name') ?? '';
+    const url = strictString(obj.url, 'url') ?? '';
+    const downloadUrl = strictString(obj.download_url, 'download_url');
     return new Episode({ episodeName, url, downloadUrl });
   }
 }
@@ -44,8 +46,8 @@ export class Player {
 
   static fromJson(obj: JsonObject): Player {
     // The episode list is required: a source without one is malformed.
-    const episodeList = readRecords(valueOf(obj, 'episode_list'), '"episode_list"', Episode.fromJson);
-    const name = readStrictString(obj, 'name') ?? '';
+    const episodeList = readRecords(obj.episode_list, '"episode_list"', Episode.fromJson);
+    const name = strictString(obj.name, 'name') ?? '';
     return new Player({ name, episodeList });
   }
 }
@@ -86,22 +88,22 @@ export class MovieDetail {
   static fromJson(json: JsonObject): MovieDetail {
     const obj = unwrap(json, 'movie');
     const playerList = readOptionalList(obj, 'player_list', Player.fromJson);
-    const id = readText(obj, 'id');
-    const title = readText(obj, 'title');
-    const imageUrl = readText(obj, 'imageUrl');
-    const quality = readText(obj, 'quality');
-    const year = readText(obj, 'year');
-    const region = readText(obj, 'region');
-    const category = readText(obj, 'category');
-    const description = readOptionalText(obj, 'description');
-    const desc = readOptionalText(obj, 'desc');
-    const director = readOptionalText(obj, 'director');
-    const actorsValue = valueOf(obj, 'actors');
+    const id = textOrEmpty(obj.id);
+    const title = textOrEmpty(obj.title);
+    const imageUrl = textOrEmpty(obj.imageUrl);
+    const quality = textOrEmpty(obj.quality);
+    const year = textOrEmpty(obj.year);
+    const region = textOrEmpty(obj.region);
+    const category = textOrEmpty(obj.category);
+    const description = optionalText(obj.description);
+    const desc = optionalText(obj.desc);
+    const director = optionalText(obj.director);
+    const actorsValue = obj.actors;
     const actors =
       actorsValue === undefined || actorsValue === null
         ? undefined
         : requireArray(actorsValue, '"actors"').map((a) => (a === null ? '' : textOf(a)));
-    const releaseDate = readOptionalText(obj, 'releaseDate');
+    const releaseDate = optionalText(obj.releaseDate);
     return new MovieDetail({
       id,
       title,
