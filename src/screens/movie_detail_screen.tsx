@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../platform/icons';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -240,20 +240,25 @@ function EpisodeGrid({
   const tileHeight = tileWidth / 2.2;
   const rows = Math.ceil(episodes.length / episodeColumns);
   const { first, end, onLayout, ref } = useWindowedRows(rows, tileHeight + gap);
+  // One text per tile, the label centred on its line: a box and a pressable around it would
+  // double the elements of every tile and the work of building them.
+  const size = useMemo(
+    () => ({ width: tileWidth, height: tileHeight, lineHeight: tileHeight - 2 }),
+    [tileWidth, tileHeight],
+  );
   const tiles = [];
   for (let i = first * episodeColumns; i < Math.min(end * episodeColumns, episodes.length); i++)
     tiles.push(
-      <Pressable
+      <Text
         key={i}
         testID={`detail-episode-${i}`}
         accessibilityRole="button"
         onPress={() => state._onEpisodeTapped(i)}
-        style={[styles.episodeTile, { width: tileWidth, height: tileHeight }]}
+        numberOfLines={1}
+        style={[styles.episodeTile, size]}
       >
-        <Text style={styles.episodeText} numberOfLines={1}>
-          {_extractEpisodeNumber(episodes[i].episodeName)}
-        </Text>
-      </Pressable>,
+        {_extractEpisodeNumber(episodes[i].episodeName)}
+      </Text>,
     );
   return (
     <View
@@ -442,8 +447,10 @@ const styles = StyleSheet.create({
     borderColor: appColors.greyLight,
     borderRadius: 4,
     backgroundColor: appColors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
+    textAlign: 'center',
+    textAlignVertical: 'center',
+    fontSize: 14,
+    color: appColors.body,
   },
   episodeText: { fontSize: 14, color: appColors.body },
   related: { gap: relatedGap },
