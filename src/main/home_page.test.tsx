@@ -104,6 +104,16 @@ describe('HomePage views', () => {
     ]);
   });
 
+  it("while loading, lays out the content's type unseen and unread by screen readers", async () => {
+    renderPage();
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(screen.queryAllByText(/热门电影最新剧集/)).toHaveLength(0);
+    const sample = screen.getAllByText(/热门电影最新剧集/, { includeHiddenElements: true });
+    expect(sample.length).toBeGreaterThan(1);
+    expect(StyleSheet.flatten(sample[0].parent?.parent?.props.style)).toMatchObject({ opacity: 0 });
+    await screen.findByTestId('home-content');
+  });
+
   it('draws badges only when there is text for them and always the " · " separator', async () => {
     renderPage();
     await screen.findByTestId('home-content');

@@ -76,6 +76,7 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
     body = (
       <View style={styles.centre} testID="home-loading">
         <ActivityIndicator size="large" color={appColors.primary} />
+        <TypeSample />
       </View>
     );
   } else if (state._errorMessage !== '') {
@@ -128,6 +129,32 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
       >
         {body}
       </ScrollView>
+    </View>
+  );
+}
+
+// The content's sizes and weights of type, laid out unseen while the feed loads: a browser looks up
+// every new size and weight of a font, and the fallback for the characters the font lacks, the
+// first time it lays one out, which would otherwise fall on the first frame of the content.
+function TypeSample() {
+  return (
+    <View style={styles.typeSample} pointerEvents="none" aria-hidden>
+      {[
+        styles.sectionTitle,
+        styles.more,
+        styles.captionText,
+        styles.categoryName,
+        sampleStyles.cellTitle,
+        sampleStyles.cellMeta,
+        sampleStyles.badge,
+      ].map((style, i) => (
+        <Text key={i} style={style}>
+          热门电影最新剧集 2024 · 中国 1080P 8.5
+        </Text>
+      ))}
+      {/* The glyph sizes of the badges' star and the buttons' arrow. */}
+      <MaterialIcons name="star" size={10} color={appColors.onDark} />
+      <MaterialIcons name="arrow-forward-ios" size={12} color={appColors.primary} />
     </View>
   );
 }
@@ -360,12 +387,20 @@ const SectionBlock = memo(function SectionBlock({
   );
 });
 
+// The type of the cells and badges, as the row and the badge draw it.
+const sampleStyles = StyleSheet.create({
+  cellTitle: { fontSize: 14, fontWeight: 'bold' },
+  cellMeta: { fontSize: 12 },
+  badge: { fontSize: 10 },
+});
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.background },
   body: { flex: 1 },
   fill: { flex: 1 },
   bodyContent: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  typeSample: { position: 'absolute', left: 0, top: 0, opacity: 0 },
   emptyText: { fontSize: 16, color: appColors.textSecondary, marginBottom: 16 },
   banner: {
     height: bannerHeight,
