@@ -1,7 +1,9 @@
 import { checkLargeNumber, isMark, markText, type JsonObject, type JsonValue } from './json';
 import {
+  FRESH_LISTS,
   hasKey,
   isParsedObject,
+  keptList,
   readInteger,
   readList,
   readObjectOrEmpty,
@@ -10,6 +12,7 @@ import {
   textOf,
   unwrap,
   type Fields,
+  type FreshLists,
 } from './json_readers';
 
 // Title lists run to thousands of entries, so their texts are read here directly. Nearly every
@@ -113,16 +116,16 @@ export class Section {
   readonly title: string;
   readonly movies: readonly Movie[];
 
-  constructor(fields: Fields<Section>) {
+  constructor(fields: Fields<Section>, lists?: FreshLists) {
     this.id = fields.id;
     this.title = fields.title;
-    this.movies = fields.movies.slice();
+    this.movies = keptList(fields.movies, lists);
   }
 
   static fromJson(obj: JsonObject): Section {
     const id = str(obj.id);
     const title = str(obj.title);
-    return new Section({ id, title, movies: movieList(obj.movies) });
+    return new Section({ id, title, movies: movieList(obj.movies) }, FRESH_LISTS);
   }
 }
 
@@ -173,10 +176,10 @@ export class HomeData {
   readonly categories: readonly Category[];
   readonly sections: readonly Section[];
 
-  constructor(fields: Fields<HomeData>) {
-    this.banners = fields.banners.slice();
-    this.categories = fields.categories.slice();
-    this.sections = fields.sections.slice();
+  constructor(fields: Fields<HomeData>, lists?: FreshLists) {
+    this.banners = keptList(fields.banners, lists);
+    this.categories = keptList(fields.categories, lists);
+    this.sections = keptList(fields.sections, lists);
   }
 
   /** The feed shown when it could not be loaded. */
@@ -189,7 +192,7 @@ export class HomeData {
     const banners = readList(obj, 'banners', BannerItem.fromJson);
     const categories = readList(obj, 'categories', Category.fromJson);
     const sections = readList(obj, 'sections', Section.fromJson);
-    return new HomeData({ banners, categories, sections });
+    return new HomeData({ banners, categories, sections }, FRESH_LISTS);
   }
 }
 
@@ -231,15 +234,15 @@ export class AllMovies {
   readonly movies: readonly Movie[];
   readonly pagination: Pagination;
 
-  constructor(fields: Fields<AllMovies>) {
-    this.movies = fields.movies.slice();
+  constructor(fields: Fields<AllMovies>, lists?: FreshLists) {
+    this.movies = keptList(fields.movies, lists);
     this.pagination = fields.pagination;
   }
 
   static fromJson(obj: JsonObject): AllMovies {
     const movies = movieList(obj.movies);
     const pagination = Pagination.fromJson(readObjectOrEmpty(obj, 'pagination'));
-    return new AllMovies({ movies, pagination });
+    return new AllMovies({ movies, pagination }, FRESH_LISTS);
   }
 }
 
@@ -253,26 +256,29 @@ export class FilterOptions {
   readonly letters: readonly string[];
   readonly sorts: readonly string[];
 
-  constructor(fields: Fields<FilterOptions>) {
-    this.types = fields.types.slice();
-    this.genres = fields.genres.slice();
-    this.regions = fields.regions.slice();
-    this.languages = fields.languages.slice();
-    this.years = fields.years.slice();
-    this.letters = fields.letters.slice();
-    this.sorts = fields.sorts.slice();
+  constructor(fields: Fields<FilterOptions>, lists?: FreshLists) {
+    this.types = keptList(fields.types, lists);
+    this.genres = keptList(fields.genres, lists);
+    this.regions = keptList(fields.regions, lists);
+    this.languages = keptList(fields.languages, lists);
+    this.years = keptList(fields.years, lists);
+    this.letters = keptList(fields.letters, lists);
+    this.sorts = keptList(fields.sorts, lists);
   }
 
   static fromJson(obj: JsonObject): FilterOptions {
-    return new FilterOptions({
-      types: readStringList(obj, 'types'),
-      genres: readStringList(obj, 'genres'),
-      regions: readStringList(obj, 'regions'),
-      languages: readStringList(obj, 'languages'),
-      years: readStringList(obj, 'years'),
-      letters: readStringList(obj, 'letters'),
-      sorts: readStringList(obj, 'sorts'),
-    });
+    return new FilterOptions(
+      {
+        types: readStringList(obj, 'types'),
+        genres: readStringList(obj, 'genres'),
+        regions: readStringList(obj, 'regions'),
+        languages: readStringList(obj, 'languages'),
+        years: readStringList(obj, 'years'),
+        letters: readStringList(obj, 'letters'),
+        sorts: readStringList(obj, 'sorts'),
+      },
+      FRESH_LISTS,
+    );
   }
 }
 
@@ -284,9 +290,9 @@ export class CategoryData {
   /** Undefined when the reply has no "filterOptions" member at all; a null member gives empty lists. */
   readonly filterOptions?: FilterOptions;
 
-  constructor(fields: Fields<CategoryData>) {
+  constructor(fields: Fields<CategoryData>, lists?: FreshLists) {
     this.categoryInfo = fields.categoryInfo;
-    this.sections = fields.sections.slice();
+    this.sections = keptList(fields.sections, lists);
     this.allMovies = fields.allMovies;
     if (fields.filterOptions !== undefined) this.filterOptions = fields.filterOptions;
   }
@@ -298,6 +304,6 @@ export class CategoryData {
     const filterOptions = hasKey(obj, 'filterOptions')
       ? FilterOptions.fromJson(readObjectOrEmpty(obj, 'filterOptions'))
       : undefined;
-    return new CategoryData({ categoryInfo, sections, allMovies, filterOptions });
+    return new CategoryData({ categoryInfo, sections, allMovies, filterOptions }, FRESH_LISTS);
   }
 }

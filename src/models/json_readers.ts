@@ -25,6 +25,18 @@ export type Fields<T> = {
   readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K];
 };
 
+/**
+ * Handed by a record's reader to its constructor, with lists built for that record alone: the
+ * constructor keeps them as they are, where it copies a list from anyone else.
+ */
+export const FRESH_LISTS: unique symbol = Symbol('fresh lists');
+export type FreshLists = typeof FRESH_LISTS;
+
+/** The list a record keeps: its own copy, unless it was built for the record alone. */
+export function keptList<T>(list: readonly T[], lists: FreshLists | undefined): readonly T[] {
+  return lists === FRESH_LISTS ? list : list.slice();
+}
+
 /** A reply value of the wrong JSON type; a TypeError, as the records' readers promise. */
 export class JsonTypeError extends TypeError {}
 

@@ -1,5 +1,7 @@
 import type { JsonObject } from './json';
 import {
+  FRESH_LISTS,
+  keptList,
   optionalText,
   readOptionalList,
   readRecords,
@@ -9,6 +11,7 @@ import {
   textOrEmpty,
   unwrap,
   type Fields,
+  type FreshLists,
 } from './json_readers';
 
 // Members are loaded by their names here, each at a place of its own, which the engine answers
@@ -39,16 +42,16 @@ export class Player {
   readonly name: string;
   readonly episodeList: readonly Episode[];
 
-  constructor(fields: Fields<Player>) {
+  constructor(fields: Fields<Player>, lists?: FreshLists) {
     this.name = fields.name;
-    this.episodeList = fields.episodeList.slice();
+    this.episodeList = keptList(fields.episodeList, lists);
   }
 
   static fromJson(obj: JsonObject): Player {
     // The episode list is required: a source without one is malformed.
     const episodeList = readRecords(obj.episode_list, '"episode_list"', Episode.fromJson);
     const name = strictString(obj.name, 'name') ?? '';
-    return new Player({ name, episodeList });
+    return new Player({ name, episodeList }, FRESH_LISTS);
   }
 }
 
@@ -69,7 +72,7 @@ export class MovieDetail {
   /** Undefined when the reply has no source list; an empty list when it has an empty one. */
   readonly playerList?: readonly Player[];
 
-  constructor(fields: Fields<MovieDetail>) {
+  constructor(fields: Fields<MovieDetail>, lists?: FreshLists) {
     this.id = fields.id;
     this.title = fields.title;
     this.imageUrl = fields.imageUrl;
@@ -80,9 +83,9 @@ export class MovieDetail {
     this.description = fields.description;
     this.desc = fields.desc;
     this.director = fields.director;
-    this.actors = fields.actors && fields.actors.slice();
+    this.actors = fields.actors && keptList(fields.actors, lists);
     this.releaseDate = fields.releaseDate;
-    this.playerList = fields.playerList && fields.playerList.slice();
+    this.playerList = fields.playerList && keptList(fields.playerList, lists);
   }
 
   static fromJson(json: JsonObject): MovieDetail {
@@ -104,20 +107,23 @@ export class MovieDetail {
         ? undefined
         : requireArray(actorsValue, '"actors"').map((a) => (a === null ? '' : textOf(a)));
     const releaseDate = optionalText(obj.releaseDate);
-    return new MovieDetail({
-      id,
-      title,
-      imageUrl,
-      quality,
-      year,
-      region,
-      category,
-      description,
-      desc,
-      director,
-      actors,
-      releaseDate,
-      playerList,
-    });
+    return new MovieDetail(
+      {
+        id,
+        title,
+        imageUrl,
+        quality,
+        year,
+        region,
+        category,
+        description,
+        desc,
+        director,
+        actors,
+        releaseDate,
+        playerList,
+      },
+      FRESH_LISTS,
+    );
   }
 }
