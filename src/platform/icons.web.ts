@@ -1,5 +1,5 @@
 import { createElement, type ComponentType } from 'react';
-import { Text, type ColorValue, type TextProps } from 'react-native';
+import { StyleSheet, Text, type ColorValue, type TextProps, type TextStyle } from 'react-native';
 
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
@@ -33,6 +33,23 @@ export function createIconSet<G extends string>(
   fontFamily: string,
   font: unknown,
 ): ComponentType<IconProps<G>> {
+  // Sheet styles become class names resolved once, where an inline style object is worked out
+  // again for every icon drawn; each size and colour gets one for the run.
+  const fontStyle = StyleSheet.create({
+    font: { fontFamily, fontWeight: 'normal', fontStyle: 'normal' },
+  }).font;
+  const sizeStyles = new Map<string, TextStyle>();
+  const sizeStyle = (size: number, color: ColorValue | undefined): TextStyle => {
+    if (color !== undefined && typeof color !== 'string') return { fontSize: size, color };
+    const key = `${size} ${color ?? ''}`;
+    let cached = sizeStyles.get(key);
+    if (cached === undefined) {
+      if (sizeStyles.size >= 256) return { fontSize: size, color };
+      cached = StyleSheet.create({ icon: { fontSize: size, color } }).icon;
+      sizeStyles.set(key, cached);
+    }
+    return cached;
+  };
   function Icon({ name, size = 12, color, style, children, ...props }: IconProps<G>) {
     declareFont(fontFamily, font);
     const code = Object.prototype.hasOwnProperty.call(glyphs, name) ? glyphs[name] : '?';
@@ -43,7 +60,7 @@ export function createIconSet<G extends string>(
         selectable: false,
         allowFontScaling: false,
         ...props,
-        style: [{ fontSize: size, color }, style, { fontFamily, fontWeight: 'normal', fontStyle: 'normal' }],
+        style: [sizeStyle(size, color), style, fontStyle],
       },
       glyph,
       children,
