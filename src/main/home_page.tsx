@@ -17,12 +17,13 @@ import {
 
 import type { BannerItem, Category, HomeData, Section } from '../models/home_data';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
+import { posterBadgeTypeStyle } from '../widgets/poster_badge';
 import { ErrorRetry } from '../widgets/common/error_retry';
 import { OutlineIcons } from '../widgets/common/outline_icons';
 import { TopBar, type TopBarAction } from '../widgets/common/top_bar';
 import { useScreenState } from '../ui/screen_state';
 import { _HomePageState, type HomePageKey } from './home_page_state';
-import { rowHeight, TitleRow } from './home_title_row';
+import { rowHeight, titleCellTypeStyles, TitleRow } from './home_title_row';
 import { preloadLaterScreens } from './later_screens_loader';
 import { appColors } from '../ui/theme';
 
@@ -144,9 +145,8 @@ function TypeSample() {
         styles.more,
         styles.captionText,
         styles.categoryName,
-        sampleStyles.cellTitle,
-        sampleStyles.cellMeta,
-        sampleStyles.badge,
+        ...titleCellTypeStyles,
+        posterBadgeTypeStyle,
       ].map((style, i) => (
         <Text key={i} style={style}>
           热门电影最新剧集 2024 · 中国 1080P 8.5
@@ -287,7 +287,8 @@ function BannerSlider({
                   </Text>
                 </LinearGradient>
               ) : (
-                <Text style={styles.bareCaption} numberOfLines={1}>
+                // out of view in the first frame the text is the caption's box, without the shade
+                <Text style={[styles.caption, styles.captionText]} numberOfLines={1}>
                   {item.title}
                 </Text>
               )}
@@ -371,7 +372,7 @@ const SectionBlock = memo(function SectionBlock({
   // follows the first frame.
   if (!active)
     return (
-      <View style={styles.headingOnly} testID="home-section">
+      <View style={[styles.sectionHeading, styles.headingOnly]} testID="home-section">
         {title}
         {painted && more}
       </View>
@@ -385,13 +386,6 @@ const SectionBlock = memo(function SectionBlock({
       <TitleRow movies={section.movies} state={state} painted={painted} />
     </View>
   );
-});
-
-// The type of the cells and badges, as the row and the badge draw it.
-const sampleStyles = StyleSheet.create({
-  cellTitle: { fontSize: 14, fontWeight: 'bold' },
-  cellMeta: { fontSize: 12 },
-  badge: { fontSize: 10 },
 });
 
 const styles = StyleSheet.create({
@@ -420,19 +414,6 @@ const styles = StyleSheet.create({
     paddingBottom: 10,
   },
   captionText: { color: appColors.onDark, fontSize: 16, fontWeight: 'bold' },
-  // The caption of a page out of view in the first frame: its text is the box, without the shade.
-  bareCaption: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingHorizontal: 12,
-    paddingTop: 24,
-    paddingBottom: 10,
-    color: appColors.onDark,
-    fontSize: 16,
-    fontWeight: 'bold',
-  },
   categoryRow: {
     height: categoryRowHeight,
     flexDirection: 'row',
@@ -461,15 +442,8 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     marginBottom: headingGap,
   },
-  headingOnly: {
-    height: headingHeight,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingLeft: 16,
-    paddingRight: 8,
-    marginBottom: headingGap + rowHeight + sectionGap,
-  },
+  // the heading's own margin and the room of the row below it
+  headingOnly: { marginBottom: headingGap + rowHeight + sectionGap },
   sectionTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: appColors.text },
   more: { color: appColors.primary, fontSize: 14, paddingHorizontal: 8, paddingVertical: 6 },
   arrow: { marginLeft: 2 },

@@ -137,3 +137,6 @@ const styles = StyleSheet.create({
   cellTitle: { marginTop: 6, fontSize: 14, fontWeight: 'bold', color: appColors.text },
   cellMeta: { marginTop: 2, fontSize: 12, color: appColors.grey },
 });
+
+/** The type a cell's texts are drawn in, for a page that lays it out ahead. */
+export const titleCellTypeStyles = [styles.cellTitle, styles.cellMeta] as const;

@@ -373,8 +373,9 @@ function inOrder(ranges: number[]): number[] {
 // no number is) or before an exponent, and twelve nines, as a long fraction that rounds up to a
 // whole value below 10,000 (7.9999999999999999) holds at least as many after its dot. Once the
 // nines are seen the second expression goes on without them.
-const CANDIDATES = /\d(?:\.0(?!\d*\.)|[eE][+-]?\d)|999999999999/g;
-const ZERO_OR_EXPONENT = /\d(?:\.0(?!\d*\.)|[eE][+-]?\d)/g;
+const zeroOrExponent = String.raw`\d(?:\.0(?!\d*\.)|[eE][+-]?\d)`;
+const CANDIDATES = new RegExp(`${zeroOrExponent}|999999999999`, 'g');
+const ZERO_OR_EXPONENT = new RegExp(zeroOrExponent, 'g');
 
 /**
  * [start, end) pairs, in text order, of the tokens JSON.parse gets wrong, and some look-alikes.
@@ -441,7 +442,6 @@ interface Reading {
 }
 const readings = new WeakMap<object, Reading>();
 let reading: Reading | undefined;
-let readingMarks = false;
 /** Thrown through the readers when the reply must be read again from its exact value. */
 const readAgain = new Error('read the reply again');
 
@@ -496,16 +496,13 @@ export function readReply<T>(root: JsonValue, read: (root: JsonValue) => T): T {
   if (state === undefined) return read(root);
   if (state.exact !== undefined) return read(state.exact);
   const outer = reading;
-  const outerMarks = readingMarks;
   reading = state;
-  readingMarks = state.marked;
   try {
     return read(root);
   } catch (error) {
     if (error !== readAgain) throw error;
   } finally {
     reading = outer;
-    readingMarks = outerMarks;
   }
   state.exact = decodeJson(state.text);
   return read(state.exact);
@@ -528,7 +525,7 @@ export function checkLargeNumber(value: number): void {
 
 /** Whether a string of the value being read stands for a number (see decodeForReading). */
 export function isMark(text: string): boolean {
-  return readingMarks && text.charCodeAt(0) === 0;
+  return reading !== undefined && reading.marked && text.charCodeAt(0) === 0;
 }
 
 /** The number a mark stands for. */

@@ -289,7 +289,7 @@ const relatedTitleLine = 20;
  */
 function RelatedTiles({ state, movies }: { state: MovieDetailScreenState; movies: readonly MovieDetail[] }) {
   const { width, height } = useWindowDimensions();
-  const tileWidth = (width - 40) / 3;
+  const tileWidth = (width - 40) / relatedColumns;
   const rows = Math.ceil(movies.length / relatedColumns);
   const blockHeight =
     relatedHeadingLine +

@@ -62,3 +62,6 @@ const styles = StyleSheet.create({
     lineHeight: line,
   },
 });
+
+/** The type badges are drawn in, for a page that lays it out ahead. */
+export const posterBadgeTypeStyle = styles.quality;
