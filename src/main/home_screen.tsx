@@ -1,11 +1,17 @@
 import { MaterialIcons } from '../platform/icons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useMemo, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import {
+  BottomTabBar,
+  createBottomTabNavigator,
+  type BottomTabBarProps,
+} from '@react-navigation/bottom-tabs';
+import { CommonActions } from '@react-navigation/native';
+import { useMemo, useSyncExternalStore, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
   detachInactiveTabScenes,
   hiddenTabSceneStyle,
+  tabNavigatorCatchUp,
   tabPagesBesideNavigator,
 } from '../platform/tab_scenes';
 import { CategoryScreen } from '../screens/category_screen';
@@ -105,6 +111,7 @@ export function HomeScreen() {
       <Tab.Navigator
         backBehavior="none"
         detachInactiveScreens={detachInactiveTabScenes}
+        tabBar={(props) => <SelectedTabBar {...props} main={state} />}
         screenOptions={({ navigation, route }) => ({
           // The selected tab, not isFocused(): that is false for every tab while a screen covers
           // this one, and a redraw then (a login on the login screen) would hide them all.
@@ -133,7 +140,21 @@ export function HomeScreen() {
               tabBarButtonTestID: `tab-${index}`,
               tabBarIcon: ({ color, size }) => <MaterialIcons name={tab.icon} size={size} color={color} />,
             }}
-            listeners={{ tabPress: () => state._selectTab(index) }}
+            listeners={({ navigation }) => ({
+              tabPress: (event) => {
+                // The page and the bar's highlight follow the tap at once; the navigator's own
+                // state follows as the platform schedules it, to the tab selected by then.
+                event.preventDefault();
+                state._selectTab(index);
+                tabNavigatorCatchUp(() => {
+                  if (!state.mounted) return;
+                  const target = mainTabs[state._currentIndex].route;
+                  const tabs = navigation.getState();
+                  if (tabs.routes[tabs.index]?.name === target) return;
+                  navigation.dispatch({ ...CommonActions.navigate(target), target: tabs.key });
+                });
+              },
+            })}
           >
             {() => (tabPagesBesideNavigator ? null : pages[index])}
           </Tab.Screen>
@@ -161,6 +182,17 @@ export function HomeScreen() {
       <View style={{ height: tabBarHeight + bottom }}>{navigator}</View>
     </View>
   );
+}
+
+/** The navigator's own tab bar, its highlight on the tab the main screen shows. */
+function SelectedTabBar({ main, state, ...props }: BottomTabBarProps & { main: _MainScreenState }) {
+  const selected = useSyncExternalStore(
+    (changed) => main.subscribe(changed),
+    () => main._currentIndex,
+    () => main._currentIndex,
+  );
+  const shown = selected === state.index ? state : { ...state, index: selected };
+  return <BottomTabBar {...props} state={shown} />;
 }
 
 /** A tab page beside the navigator: the selected one on top, the others hidden as the platform keeps them. */

@@ -10,3 +10,8 @@ export const hiddenTabSceneStyle: ViewStyle | undefined = undefined;
 
 /** A page of a pager resting off to the side: the device keeps it as it is. */
 export const offPageStyle: ViewStyle | undefined = undefined;
+
+/** The navigator's tab state follows a tap in the same redraw as the page. */
+export function tabNavigatorCatchUp(run: () => void): void {
+  run();
+}

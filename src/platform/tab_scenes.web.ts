@@ -18,3 +18,11 @@ export const hiddenTabSceneStyle: ViewStyle | undefined = {
 // A pager's page off to the side is out of view already; it only needs to leave layout, and keep
 // its lazy pictures waiting, until it slides in.
 export const offPageStyle: ViewStyle | undefined = { contentVisibility: 'hidden' } as ViewStyle;
+
+// The page a tap selects shows in the next frame; the navigator's state follows when the browser
+// is idle after it, so the frame does not wait for the navigator to redraw its container, its stack
+// and the six tabs' options. A hidden page has no idle time for a while: the time-out bounds it.
+export function tabNavigatorCatchUp(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 100 });
+  else setTimeout(run, 16);
+}
