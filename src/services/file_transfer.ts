@@ -7,8 +7,12 @@ let partCounter = 0;
 const batchBytes = 1 << 20;
 /** Chunks held in one batch at most: a server that trickles tiny chunks must not pile up objects. */
 const batchChunks = 64;
-/** Batches written (or waiting for their turn) at once, beside the one gathering: a few MB. */
-const maxQueued = 3;
+/**
+ * Batches written (or waiting for their turn) at once, beside the one gathering: a few MB. A
+ * write's completion reaches a busy reading thread late (a loop turn or two), and a reader that
+ * waits for room idles while the disk already keeps up: 6 leaves it no wait at loopback speed.
+ */
+const maxQueued = 6;
 
 /**
  * Gathers network chunks into batches and writes them while the next ones gather, so the transfer
