@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 
 import type { BannerItem, Category, HomeData, Section } from '../models/home_data';
+import { LightBox, LightText } from '../platform/light_text';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { posterBadgeTypeStyle } from '../widgets/poster_badge';
 import { ErrorRetry } from '../widgets/common/error_retry';
@@ -282,15 +283,15 @@ function BannerSlider({
                   style={styles.caption}
                   pointerEvents="none"
                 >
-                  <Text style={styles.captionText} numberOfLines={1}>
+                  <LightText style={styles.captionText} numberOfLines={1}>
                     {item.title}
-                  </Text>
+                  </LightText>
                 </LinearGradient>
               ) : (
                 // out of view in the first frame the text is the caption's box, without the shade
-                <Text style={[styles.caption, styles.captionText]} numberOfLines={1}>
+                <LightText style={[styles.caption, styles.captionText]} numberOfLines={1}>
                   {item.title}
-                </Text>
+                </LightText>
               )}
             </Pressable>
           ))}
@@ -318,9 +319,9 @@ function CategoryRow({ categories, state }: { categories: readonly Category[]; s
             color={appColors.primary}
             style={styles.categoryCircle}
           />
-          <Text style={styles.categoryName} numberOfLines={1}>
+          <LightText style={styles.categoryName} numberOfLines={1}>
             {category.name}
-          </Text>
+          </LightText>
         </Pressable>
       ))}
     </View>
@@ -349,9 +350,9 @@ const SectionBlock = memo(function SectionBlock({
   painted: boolean;
 }) {
   const title = (
-    <Text style={styles.sectionTitle} numberOfLines={1} accessibilityRole="header">
+    <LightText style={styles.sectionTitle} numberOfLines={1} accessibilityRole="header">
       {section.title}
-    </Text>
+    </LightText>
   );
   // The button is a text: it builds at a fraction of a pressable's cost, and its arrow, a glyph in
   // it, comes only with the row's cells.
@@ -372,19 +373,19 @@ const SectionBlock = memo(function SectionBlock({
   // follows the first frame.
   if (!active)
     return (
-      <View style={[styles.sectionHeading, styles.headingOnly]} testID="home-section">
+      <LightBox style={[styles.sectionHeading, styles.headingOnly]} testID="home-section">
         {title}
         {painted && more}
-      </View>
+      </LightBox>
     );
   return (
-    <View style={styles.section} testID="home-section">
-      <View style={styles.sectionHeading}>
+    <LightBox style={styles.section} testID="home-section">
+      <LightBox style={styles.sectionHeading}>
         {title}
         {more}
-      </View>
+      </LightBox>
       <TitleRow movies={section.movies} state={state} painted={painted} />
-    </View>
+    </LightBox>
   );
 });
 

@@ -1,7 +1,8 @@
 import { memo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { Movie } from '../models/home_data';
+import { LightBox, LightText } from '../platform/light_text';
 import { appColors } from '../ui/theme';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { PosterBadge } from '../widgets/poster_badge';
@@ -107,7 +108,7 @@ const TitleCell = memo(function TitleCell({
       accessibilityLabel={movie.title}
       testID="title-cell"
     >
-      <View style={styles.poster}>
+      <LightBox style={styles.poster}>
         {painted && (
           <NetworkImageWithFallback
             imageUrl={movie.imageUrl}
@@ -119,13 +120,13 @@ const TitleCell = memo(function TitleCell({
         )}
         {movie.quality !== '' && <PosterBadge kind="quality" text={movie.quality} />}
         {movie.rating !== '' && <PosterBadge kind="rating" text={movie.rating} />}
-      </View>
-      <Text style={styles.cellTitle} numberOfLines={1} ellipsizeMode="tail">
+      </LightBox>
+      <LightText style={styles.cellTitle} numberOfLines={1}>
         {movie.title}
-      </Text>
-      <Text style={styles.cellMeta} numberOfLines={1} ellipsizeMode="tail">
+      </LightText>
+      <LightText style={styles.cellMeta} numberOfLines={1}>
         {`${movie.year} · ${movie.region}`}
-      </Text>
+      </LightText>
     </Pressable>
   );
 });

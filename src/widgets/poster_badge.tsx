@@ -1,6 +1,7 @@
 import { MaterialIcons } from '../platform/icons';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { LightText } from '../platform/light_text';
 import { appColors } from '../ui/theme';
 
 /** A small label over a poster: the quality at the bottom right, the rating with its star at the top left. */
@@ -9,15 +10,15 @@ export function PosterBadge({ kind, text }: { kind: 'quality' | 'rating'; text: 
   // with it: a screen of posters draws many badges, and every box costs.
   if (kind === 'quality')
     return (
-      <Text style={styles.quality} testID="quality-badge">
+      <LightText style={styles.quality} testID="quality-badge">
         {text}
-      </Text>
+      </LightText>
     );
   return (
     <>
-      <Text style={styles.rating} testID="rating-badge">
+      <LightText style={styles.rating} testID="rating-badge">
         {text}
-      </Text>
+      </LightText>
       <MaterialIcons name="star" size={starSize} color={appColors.onDark} style={styles.star} />
     </>
   );

@@ -1,0 +1,134 @@
+import { createElement, type ReactElement } from 'react';
+import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+
+import type { LightBoxProps, LightTextProps } from './light_text';
+
+export type { LightBoxProps, LightTextProps } from './light_text';
+
+// The web's text and box draw the very element react-native-web's Text and View draw for these
+// props (tag, classes, inline style, dir, role, test id), without their per-element machinery:
+// responder and layout hooks, merged refs, and the two context providers around every text. The
+// classes of a style are worked out once, by react-native-web's own style sheet, and kept.
+
+type Resolved = [string, Record<string, unknown> | null];
+type ResolveStyle = (style: unknown, options: { writingDirection: 'ltr' }) => Resolved;
+const resolveStyle = StyleSheet as unknown as ResolveStyle;
+
+// react-native-web's own base styles for a text, a one-line text and a box, declared alike: the
+// same declarations under the same names compile to the same classes.
+const base = StyleSheet.create({
+  text$raw: {
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    boxSizing: 'border-box',
+    color: 'black',
+    display: 'inline',
+    font: '14px System',
+    listStyle: 'none',
+    margin: 0,
+    padding: 0,
+    position: 'relative',
+    textAlign: 'start',
+    textDecoration: 'none',
+    whiteSpace: 'pre-wrap',
+    wordWrap: 'break-word',
+  },
+  textOneLine: {
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    wordWrap: 'normal',
+  },
+  view$raw: {
+    alignContent: 'flex-start',
+    alignItems: 'stretch',
+    backgroundColor: 'transparent',
+    border: '0 solid black',
+    boxSizing: 'border-box',
+    display: 'flex',
+    flexBasis: 'auto',
+    flexDirection: 'column',
+    flexShrink: 0,
+    listStyle: 'none',
+    margin: 0,
+    minHeight: 0,
+    minWidth: 0,
+    padding: 0,
+    position: 'relative',
+    textDecoration: 'none',
+    zIndex: 0,
+  },
+} as Record<string, object>) as unknown as Record<'text$raw' | 'textOneLine' | 'view$raw', object>;
+
+interface DomStyle {
+  className: string;
+  style: Record<string, unknown> | undefined;
+}
+
+/** Resolved styles by the sheet styles given (one, or each of a list in turn) and the kind of element. */
+const resolved = new WeakMap<object, Map<string, DomStyle>>();
+
+function domStyle(kind: 'text' | 'line' | 'box', style: object | readonly object[]): DomStyle {
+  const parts: readonly object[] = Array.isArray(style) ? style : [style as object];
+  let byKind = resolved.get(parts[0]);
+  if (byKind === undefined) {
+    byKind = new Map();
+    resolved.set(parts[0], byKind);
+  }
+  // Further parts are told apart by their place among the styles seen with the first.
+  const key = kind + parts.slice(1).map(styleId).join(',');
+  let found = byKind.get(key);
+  if (found === undefined) {
+    // The same list react-native-web's Text or View hands its style sheet.
+    const list =
+      kind === 'box'
+        ? [base.view$raw, false, style]
+        : [false, base.text$raw, kind === 'line' && base.textOneLine, false, style, false, false, false];
+    const [className, inline] = resolveStyle([list, undefined], { writingDirection: 'ltr' });
+    found = { className, style: inline ?? undefined };
+    byKind.set(key, found);
+  }
+  return found;
+}
+
+const styleIds = new WeakMap<object, number>();
+let lastStyleId = 0;
+function styleId(style: object): number {
+  let id = styleIds.get(style);
+  if (id === undefined) {
+    id = ++lastStyleId;
+    styleIds.set(style, id);
+  }
+  return id;
+}
+
+export function LightText({
+  style,
+  numberOfLines,
+  accessibilityRole,
+  testID,
+  children,
+}: LightTextProps): ReactElement {
+  const { className, style: inline } = domStyle(
+    numberOfLines === 1 ? 'line' : 'text',
+    style as TextStyle | readonly TextStyle[],
+  );
+  const heading = accessibilityRole === 'header';
+  return createElement(
+    heading ? 'h1' : 'div',
+    {
+      dir: 'auto',
+      role: heading ? 'heading' : undefined,
+      className,
+      style: inline,
+      'data-testid': testID,
+    },
+    children,
+  );
+}
+
+export function LightBox({ style, testID, children }: LightBoxProps): ReactElement {
+  const { className, style: inline } = domStyle('box', style as ViewStyle | readonly ViewStyle[]);
+  return createElement('div', { className, style: inline, 'data-testid': testID }, children);
+}
