@@ -219,6 +219,79 @@ describe('home page', () => {
     }
   });
 
+  test('taps on tabs in quick succession end on the last one, its page shown and the bar on it', async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await page.getByTestId('home-content').waitFor();
+      await page.evaluate(() => {
+        for (const tab of [1, 2, 0, 4])
+          (document.querySelector(`[data-testid="tab-${tab}"]`) as HTMLElement).click();
+      });
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="tab-4"]')?.getAttribute('aria-selected') === 'true',
+      );
+      // Long enough for the navigator to have caught up with every tap.
+      await page.waitForTimeout(500);
+      const selected = await page.evaluate(() =>
+        [0, 1, 2, 3, 4, 5].filter(
+          (t) => document.querySelector(`[data-testid="tab-${t}"]`)?.getAttribute('aria-selected') === 'true',
+        ),
+      );
+      assert.deepEqual(selected, [4]);
+      assert.equal(
+        await page.getByTestId('category-screen-35').getByRole('heading').first().isVisible(),
+        true,
+      );
+      assert.equal(await page.getByTestId('home-content').isVisible(), false);
+      await page.getByTestId('tab-0').click();
+      await page.getByTestId('home-content').waitFor();
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('hidden tab pages fetch no picture while they wait, and their own when shown', async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await page.getByTestId('home-content').waitFor();
+      const feed = await demoFeed(app.server.url);
+      const onHome = new Set(
+        [...feed.sections.flatMap((s) => s.movies), ...feed.banners]
+          .filter((m) => m.imageUrl)
+          .map((m) => new URL(m.imageUrl).pathname),
+      );
+      const pictures = () =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => new URL(e.name).pathname)
+            .filter((p) => p.startsWith('/media/')),
+        );
+      // Past the start, when the hidden pages have been laid out ahead of their first showing.
+      await page.waitForTimeout(3000);
+      assert.deepEqual(
+        (await pictures()).filter((p) => !onHome.has(p)),
+        [],
+      );
+      await page.getByTestId('tab-1').click();
+      await page.waitForFunction(
+        (home) =>
+          performance
+            .getEntriesByType('resource')
+            .some(
+              (e) =>
+                new URL(e.name).pathname.startsWith('/media/') && !home.includes(new URL(e.name).pathname),
+            ),
+        [...onHome],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
   test("a title's page, opened and closed, leaves the home page where it was scrolled", async () => {
     const app = await openApp();
     try {
