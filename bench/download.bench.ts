@@ -186,9 +186,11 @@ async function main(): Promise<void> {
       if (i % 2) await app().then(curl);
       else await Promise.resolve(curl()).then(app);
       ratios.push(curlTimes[i] / appTimes[i]);
-      // The same client reading into nothing: what fetch alone allows on this machine.
+      // The same client reading into nothing: what fetch alone allows on this machine. The sink
+      // takes each chunk at once, as the transfer's own does: an async one would add a promise
+      // per chunk and understate the ceiling.
       const bareStart = process.hrtime.bigint();
-      await client.download(server.url, { write: async () => undefined });
+      await client.download(server.url, { write: () => undefined });
       bareTimes.push(Number(process.hrtime.bigint() - bareStart) / 1e9);
     }
     if ((await stat(target)).size !== size || lastFraction !== 1) throw new Error('incomplete download');
