@@ -270,7 +270,7 @@ describe('home page', () => {
             .map((e) => new URL(e.name).pathname)
             .filter((p) => p.startsWith('/media/')),
         );
-      // Past the start, when the hidden pages have been laid out ahead of their first showing.
+      // Well past the start, when every page's first requests are in.
       await page.waitForTimeout(3000);
       assert.deepEqual(
         (await pictures()).filter((p) => !onHome.has(p)),

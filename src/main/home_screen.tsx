@@ -13,8 +13,6 @@ import {
   hiddenTabSceneStyle,
   tabNavigatorCatchUp,
   tabPagesBesideNavigator,
-  useTabPageWarmUp,
-  warmingTabSceneStyle,
 } from '../platform/tab_scenes';
 import { CategoryScreen } from '../screens/category_screen';
 import { ProfileScreen } from '../screens/profile_screen';
@@ -164,7 +162,6 @@ export function HomeScreen() {
       </Tab.Navigator>
     );
   }, [state, pages, bottom]);
-  const warming = useTabPageWarmUp(pages.length, state._currentIndex);
   if (!tabPagesBesideNavigator || pages.length === 0)
     return (
       <View style={styles.screen} testID="home-screen">
@@ -176,7 +173,7 @@ export function HomeScreen() {
     <View style={styles.screen} testID="home-screen">
       <View style={styles.pages}>
         {pages.map((page, index) => (
-          <TabPage key={mainTabs[index].route} selected={index === selected} warming={index === warming}>
+          <TabPage key={mainTabs[index].route} selected={index === selected}>
             {page}
           </TabPage>
         ))}
@@ -199,18 +196,12 @@ function SelectedTabBar({ main, state, ...props }: BottomTabBarProps & { main: _
 }
 
 /** A tab page beside the navigator: the selected one on top, the others hidden as the platform keeps them. */
-function TabPage({
-  selected,
-  warming,
-  children,
-}: {
-  selected: boolean;
-  warming: boolean;
-  children: ReactNode;
-}) {
-  const hidden = warming ? warmingTabSceneStyle : hiddenTabSceneStyle;
+function TabPage({ selected, children }: { selected: boolean; children: ReactNode }) {
   return (
-    <View style={[StyleSheet.absoluteFill, selected ? styles.selectedPage : hidden]} aria-hidden={!selected}>
+    <View
+      style={[StyleSheet.absoluteFill, selected ? styles.selectedPage : hiddenTabSceneStyle]}
+      aria-hidden={!selected}
+    >
       {children}
     </View>
   );

@@ -15,10 +15,3 @@ export const offPageStyle: ViewStyle | undefined = undefined;
 export function tabNavigatorCatchUp(run: () => void): void {
   run();
 }
-
-/** The hidden tab page being laid out ahead of its first showing, if any: none on the device. */
-export function useTabPageWarmUp(_pages: number, _selected: number): number {
-  return -1;
-}
-
-export const warmingTabSceneStyle: ViewStyle | undefined = undefined;

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import type { ViewStyle } from 'react-native';
 
 // A page under display: none loses its scroll offsets in the browser. content-visibility: hidden
@@ -35,43 +34,4 @@ export function whenIdle(run: () => void, timeoutMs = 1000): () => void {
   }
   const timer = setTimeout(run, 16);
   return () => clearTimeout(timer);
-}
-
-// A hidden page is laid out for the first time in the frame that first shows it: every size of
-// type and every character it draws is looked up then, and that frame waits for it. Once the start
-// is over, each hidden page is laid out once, unseen and far off to the side where no lazy picture
-// comes near, and hidden again: content-visibility keeps what was laid out.
-export const warmingTabSceneStyle: ViewStyle | undefined = {
-  visibility: 'hidden',
-  transform: [{ translateX: -100000 }],
-} as ViewStyle;
-
-const startSettleMs = 1000;
-
-/** The hidden tab page being laid out ahead of its first showing, or -1. */
-export function useTabPageWarmUp(pages: number, selected: number): number {
-  const [warming, setWarming] = useState(-2);
-  useEffect(() => {
-    if (warming >= pages) return;
-    let cancel = () => {};
-    const next = () => {
-      let page = warming < 0 ? 0 : warming + 1;
-      if (page === selected) page++;
-      setWarming(page);
-    };
-    if (warming === -2) {
-      const timer = setTimeout(() => (cancel = whenIdle(next)), startSettleMs);
-      return () => {
-        clearTimeout(timer);
-        cancel();
-      };
-    }
-    // The page is laid out in the frame after this commit; the next one goes once it is drawn.
-    const frame = requestAnimationFrame(() => (cancel = whenIdle(next)));
-    return () => {
-      cancelAnimationFrame(frame);
-      cancel();
-    };
-  }, [warming, pages, selected]);
-  return warming >= 0 && warming < pages && warming !== selected ? warming : -1;
 }
