@@ -15,6 +15,7 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|lossless-json|fflate|@dr.pogodin))',
   ],
   setupFiles: ['<rootDir>/test-utils/jest_setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test-utils/jest_after_env.ts'],
   // Real servers and real time-outs: leave room for a loaded CI machine.
   testTimeout: 45000,
 };
