@@ -2,6 +2,7 @@ import { MaterialIcons } from '../platform/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
+  ActivityIndicator,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -16,7 +17,6 @@ import {
 
 import type { BannerItem, Category, HomeData, Section } from '../models/home_data';
 import { LightBox, LightText } from '../platform/light_text';
-import { Spinner } from '../platform/spinner';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { posterBadgeTypeStyle } from '../widgets/poster_badge';
 import { ErrorRetry } from '../widgets/common/error_retry';
@@ -77,7 +77,7 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
   if (state._isLoading) {
     body = (
       <View style={styles.centre} testID="home-loading">
-        <Spinner size="large" color={appColors.primary} />
+        <ActivityIndicator size="large" color={appColors.primary} />
         <TypeSample />
       </View>
     );
