@@ -499,8 +499,9 @@ function makeContext(
     },
     end: () => {
       if (!headSent) ctx.head(200, { 'Content-Length': 0 });
-      markFinished();
+      // A reply whose client left before its end did not finish, even if its socket has not closed yet.
       if (gone()) return;
+      markFinished();
       if (chunked) socket.end('0\r\n\r\n');
       else socket.end();
     },
