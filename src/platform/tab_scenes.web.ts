@@ -23,15 +23,6 @@ export const offPageStyle: ViewStyle | undefined = { contentVisibility: 'hidden'
 // is idle after it, so the frame does not wait for the navigator to redraw its container, its stack
 // and the six tabs' options. A hidden page has no idle time for a while: the time-out bounds it.
 export function tabNavigatorCatchUp(run: () => void): void {
-  whenIdle(run, 100);
-}
-
-/** Runs `run` when the browser is idle, within `timeoutMs` at the latest; returns the cancel. */
-export function whenIdle(run: () => void, timeoutMs = 1000): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: timeoutMs });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(run, 16);
-  return () => clearTimeout(timer);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 100 });
+  else setTimeout(run, 16);
 }
