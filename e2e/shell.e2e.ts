@@ -277,16 +277,11 @@ describe('home page', () => {
         [],
       );
       await page.getByTestId('tab-1').click();
-      await page.waitForFunction(
-        (home) =>
-          performance
-            .getEntriesByType('resource')
-            .some(
-              (e) =>
-                new URL(e.name).pathname.startsWith('/media/') && !home.includes(new URL(e.name).pathname),
-            ),
-        [...onHome],
-      );
+      const deadline = Date.now() + 30000;
+      while (!(await pictures()).some((p) => !onHome.has(p))) {
+        assert.ok(Date.now() < deadline, 'the shown page fetched no picture of its own');
+        await page.waitForTimeout(100);
+      }
     } finally {
       await app.close();
     }
