@@ -3,7 +3,7 @@
 // own path in Chromium (the same client and transfer over fetch into the Origin Private File
 // System) against fetch piped straight into an OPFS file. Runs are paired, their order alternating.
 // Run: npx tsx bench/download.bench.ts
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium } from '../e2e/harness';
 import { goal, median } from './browser_kit';
+import { startDownloadServer } from './download_server';
 
 import { createNodeFileSystem } from '../test-utils/node_files';
 import { setFetch } from '../src/platform/fetch';
@@ -20,47 +21,6 @@ import { HttpClient } from '../src/services/http_client';
 
 const size = 200 * 1024 * 1024;
 const runs = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 9);
-
-// The server runs in its own process, so the memory measured here is the download's alone.
-const serverScript = `
-const http = require('node:http');
-const block = Buffer.alloc(1 << 20, 7);
-const size = ${size};
-const page = process.env.BENCH_PAGE_SCRIPT;
-const server = http.createServer((req, res) => {
-  if (req.url === '/') {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    return res.end('<!doctype html><script src="/bench.js"></script>');
-  }
-  if (req.url === '/bench.js') {
-    res.writeHead(200, { 'Content-Type': 'text/javascript' });
-    return res.end(require('node:fs').readFileSync(page));
-  }
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
-  let sent = 0;
-  const pump = () => {
-    while (sent < size) {
-      const n = Math.min(block.length, size - sent);
-      sent += n;
-      if (!res.write(n === block.length ? block : block.subarray(0, n))) return res.once('drain', pump);
-    }
-    res.end();
-  };
-  pump();
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
-`;
-
-async function startServer(pageScript: string): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, ['-e', serverScript], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_PAGE_SCRIPT: pageScript },
-  });
-  const port = await new Promise<string>((resolve) =>
-    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
-  );
-  return { url: `http://127.0.0.1:${port}/file.bin`, stop: () => child.kill() };
-}
 
 const root = resolve(__dirname, '..');
 
@@ -150,7 +110,7 @@ function timeCurl(url: string, out: string): number {
 async function main(): Promise<void> {
   setFetch((input, init) => globalThis.fetch(input, init));
   const dir = await mkdtemp(join(tmpdir(), 'morlune-bench-'));
-  const server = await startServer(await buildPageScript(dir));
+  const server = await startDownloadServer(size, await buildPageScript(dir));
   const fs = await createNodeFileSystem();
   try {
     const client = new HttpClient();
@@ -218,6 +178,12 @@ async function main(): Promise<void> {
     console.log(
       `client without file: best ${bareBest.toFixed(3)} s  (${(mb / bareBest).toFixed(0)} MB/s, ${(curlBest / bareBest).toFixed(2)} of curl), ` +
         `median ratio to the same run's curl ${bareRatio.toFixed(2)}× (the ceiling fetch leaves the transfer)`,
+    );
+    // What writing the file costs the transfer, against the client alone in the same rounds.
+    const fileCost = median(bareTimes.map((b, i) => b / appTimes[i]));
+    console.log(
+      `the transfer against the client without file, same rounds: median ratio ${fileCost.toFixed(2)}× ` +
+        `(1.00 would be a file written for free)`,
     );
     goal(
       `download 200 MB over loopback, the app's transfer against curl: median of ${runs} paired ratios ` +

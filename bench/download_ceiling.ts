@@ -1,19 +1,21 @@
 // Where a 200 MB loopback download's time goes under Node, beside curl writing the same file:
 // curl into nothing, node:http into nothing, Node's fetch into nothing, the app's HTTP client into
 // nothing, the app's transfer with a writer that drops the bytes, the app's transfer into a file,
-// and fetch into nothing while another process writes 200 MB (what writing costs the reading
-// thread, whoever writes). Each variant is paired with its own curl run, the order alternating;
-// medians of the paired ratios, and of the main thread's CPU time where Linux reports it.
+// and fetch into nothing while another process, or this one's thread pool, writes 200 MB (what
+// any write of that size costs the reading thread). Each variant is paired with its own curl
+// run, the order alternating; medians of the paired ratios, and of the main thread's CPU time
+// where Linux reports it.
 // Not part of `npm run bench`: run it by hand when the download figure needs explaining.
 // Run: npx tsx bench/download_ceiling.ts   (BENCH_DOWNLOAD_RUNS=N for fewer rounds)
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { median } from './browser_kit';
+import { startDownloadServer } from './download_server';
 
 import { createNodeFileSystem } from '../test-utils/node_files';
 import type { FileSystem } from '../src/platform/files';
@@ -23,27 +25,6 @@ import { HttpClient } from '../src/services/http_client';
 
 const size = 200 * 1024 * 1024;
 const rounds = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 11);
-
-// The same server as the download benchmark, in its own process.
-const serverScript = `
-const http = require('node:http');
-const block = Buffer.alloc(1 << 20, 7);
-const size = ${size};
-const server = http.createServer((req, res) => {
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
-  let sent = 0;
-  const pump = () => {
-    while (sent < size) {
-      const n = Math.min(block.length, size - sent);
-      sent += n;
-      if (!res.write(n === block.length ? block : block.subarray(0, n))) return res.once('drain', pump);
-    }
-    res.end();
-  };
-  pump();
-});
-server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
-`;
 
 /** CPU time of this process's main thread in ms, or NaN where /proc does not say. */
 function mainThreadCpuMs(): number {
@@ -88,11 +69,8 @@ function httpIntoNothing(url: string): Promise<void> {
 
 async function main(): Promise<void> {
   setFetch((input, init) => globalThis.fetch(input, init));
-  const child = spawn(process.execPath, ['-e', serverScript], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve) =>
-    child.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
-  );
-  const url = `http://127.0.0.1:${port}/file.bin`;
+  const server = await startDownloadServer(size);
+  const { url } = server;
   const dir = await mkdtemp(join(tmpdir(), 'morlune-ceiling-'));
   const fs = await createNodeFileSystem();
   try {
@@ -136,6 +114,27 @@ async function main(): Promise<void> {
           const ended = new Promise((resolve) => dd.on('exit', resolve));
           await fetchIntoNothing(url);
           await ended;
+        },
+      ],
+      [
+        'fetch into nothing, this process writing',
+        async () => {
+          // The same 200 MB written meanwhile by this process's thread pool, 1 MB per write,
+          // as the file writer does; the bytes are not the fetched ones, so nothing waits on them.
+          const out = join(dir, 'self.bin');
+          await rm(out, { force: true });
+          const handle = await open(out, 'w');
+          const block = Buffer.alloc(1 << 20, 7);
+          const writing = (async () => {
+            for (let at = 0; at < size; at += block.length) await handle.write(block, 0, block.length, at);
+          })();
+          try {
+            await fetchIntoNothing(url);
+            await writing;
+          } finally {
+            await writing.catch(() => undefined);
+            await handle.close();
+          }
         },
       ],
     ];
@@ -184,7 +183,7 @@ async function main(): Promise<void> {
       console.log(`${name.padEnd(44)} ${median(ratios.get(name)!).toFixed(2)}× curl${cpuText}`);
     }
   } finally {
-    child.kill();
+    server.stop();
     await fs.dispose();
     await rm(dir, { recursive: true, force: true });
   }
