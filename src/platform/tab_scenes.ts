@@ -15,3 +15,11 @@ export const offPageStyle: ViewStyle | undefined = undefined;
 export function tabNavigatorCatchUp(run: () => void): void {
   run();
 }
+
+/**
+ * Prepares, when the device is idle, what the first showing of a hidden page would otherwise work
+ * out in its frame. The device draws its text natively: nothing to prepare. Returns the cancel.
+ */
+export function warmPageText(_root: unknown): () => void {
+  return () => undefined;
+}

@@ -26,3 +26,56 @@ export function tabNavigatorCatchUp(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 100 });
   else setTimeout(run, 16);
 }
+
+// The first showing of a hidden page lays out its text, and the browser's first shaping of a
+// string in a script the page's fonts lack (each title, in Chinese) looks up fallback fonts: most
+// of that frame. Shaped strings are cached, so copies of the page's texts, laid out off to the side
+// a few at a time while the browser is idle and then taken out again, leave that frame little to do.
+// Nothing of them stays in layout, and they are never drawn.
+export function warmPageText(root: unknown): () => void {
+  if (typeof HTMLElement === 'undefined' || !(root instanceof HTMLElement)) return () => undefined;
+  if (typeof requestIdleCallback !== 'function') return () => undefined;
+  let pending: Element[] | undefined;
+  let handle = requestIdleCallback(function slice(deadline) {
+    pending ??= textHolders(root);
+    const box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    box.style.cssText =
+      'position:fixed;left:-20000px;top:0;width:400px;pointer-events:none;contain:layout style';
+    document.body.appendChild(box);
+    try {
+      // A few holders per layout, within the idle time and never long enough to hold up a tap.
+      const until = performance.now() + Math.min(deadline.timeRemaining(), 10);
+      while (pending.length > 0 && performance.now() < until - 3) {
+        for (const holder of pending.splice(0, 6)) box.appendChild(holder.cloneNode(true));
+        void box.offsetHeight;
+        box.replaceChildren();
+      }
+    } finally {
+      box.remove();
+    }
+    if (pending.length > 0) handle = requestIdleCallback(slice);
+  });
+  return () => cancelIdleCallback(handle);
+}
+
+/** The outermost elements that hold text, one for each distinct look and text. */
+function textHolders(root: HTMLElement): Element[] {
+  const holders: Element[] = [];
+  const seen = new Set<string>();
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  let inside: Element | null = null;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const holder = node.parentElement;
+    if (!holder || !node.nodeValue?.trim()) continue;
+    if (inside?.contains(holder)) continue;
+    inside = holder;
+    // A copy of a picture would fetch it.
+    if (holder.querySelector('img')) continue;
+    const key = `${holder.className}|${holder.getAttribute('style') ?? ''}|${holder.textContent}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    holders.push(holder);
+  }
+  return holders;
+}

@@ -1,10 +1,10 @@
 import { MaterialIcons } from '../platform/icons';
 import { NavigationRouteContext } from '@react-navigation/native';
-import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
-import { offPageStyle } from '../platform/tab_scenes';
+import { offPageStyle, warmPageText } from '../platform/tab_scenes';
 
 import { goBack, push } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
@@ -236,6 +236,9 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
       library: view._buildFilterPage(),
     };
   }, [state, showPages, contentVersion]);
+  // A tab page of the main screen waits hidden for its first showing: have its text ready for it.
+  const screenRef = useRef<View>(null);
+  useEffect(() => (pages && !withBack ? warmPageText(screenRef.current) : undefined), [pages, withBack]);
   // The page last settled on: while the pager slides from it, or follows a finger, both pages
   // show; once it rests, the page off to the side costs no layout and loads no picture.
   const [settled, setSettled] = useState(index);
@@ -285,7 +288,7 @@ export function CategoryScreen({ categoryName, categoryId, showBackButton }: Cat
   }
 
   return (
-    <View style={styles.screen} testID={`category-screen-${categoryId}`}>
+    <View ref={screenRef} style={styles.screen} testID={`category-screen-${categoryId}`}>
       <View style={[styles.titleBar, titleBarFrame]} testID="category-title-bar">
         {withBack ? (
           <Pressable
