@@ -1,7 +1,7 @@
 /**
  * Seeded fuzzing of reply decoding: the demo server's real replies, mutated (types swapped,
  * members removed, text cut short, nesting made deep, numbers made huge, keys repeated, characters
- * changed), go through decoding and the records' readers. Every outcome must be a record or one of
+ * changed, integer-like and escaped keys added, texts that look like numbers), go through decoding and the records' readers. Every outcome must be a record or one of
  * the app's own errors, and the fast decode paths (the restored value, and the marked one the
  * content calls read their records from) must agree with the exact parser.
  */
@@ -215,7 +215,35 @@ interface Mutated {
 }
 
 const treeMutations = ['type swap', 'removal', 'huge number', 'deep nesting'] as const;
-const mutations = [...treeMutations, 'truncation', 'duplicate key', 'character change'] as const;
+const mutations = [
+  ...treeMutations,
+  'truncation',
+  'duplicate key',
+  'character change',
+  'integer key',
+  'look-alike text',
+] as const;
+
+// Members a reader reads, whose key or text a decoder could take for something else: keys that
+// engines order before the others, keys and texts holding escapes, and texts that look like
+// numbers standing as values (quotes, colons and commas around whole floats).
+const integerKeys = ['0', '1', '7', '42', '4294967294', '4294967295', '-1', '01', '1.0'];
+const lookAlikes = [
+  ':8.0,',
+  ', 8.0]',
+  '[1.0, 2]',
+  '\\":9.0,\\"',
+  '\\"rating\\":8.0,',
+  '127.0.0.1',
+  'a\\\\',
+  '\\u0000',
+  '\\u00008.0',
+  '8.0',
+  '1e5',
+  '9007199254740993',
+  ' ":7.0}',
+];
+const readKeys = ['id', 'title', 'rating', 'year', 'name', 'url', 'movies', 'totalPages', 'data'];
 
 /** One member of a copy of the reply changed, then written out as the server would. */
 function mutateTree(rng: Rng, base: Base, mutation: string, maxDepth: number): string {
@@ -261,6 +289,20 @@ function mutate(rng: Rng, base: Base, maxDepth: number): Mutated {
       const member = `"${key}":${write(otherValue(rng))},`;
       const at =
         rng() < 0.5 ? text.indexOf('{"', Math.floor(rng() * text.length)) + 1 : text.indexOf(`"${key}":`);
+      if (at > 0) text = text.slice(0, at) + member + text.slice(at);
+    }
+  } else if (mutation === 'integer key' || mutation === 'look-alike text') {
+    // members put at the start of some objects, where a reader may read them
+    for (let n = 1 + Math.floor(rng() * 3); n > 0; n--) {
+      let member: string;
+      if (mutation === 'integer key') member = `"${pick(rng, integerKeys)}":${write(otherValue(rng))},`;
+      else {
+        const value = rng() < 0.7 ? `"${pick(rng, lookAlikes)}"` : write(otherValue(rng));
+        // a key written with escapes: the same key as the reader's, or one ending in a backslash
+        const key = pick(rng, [...readKeys, 'r\\u0061ting', 'ye\\u0061r', 'k\\\\', 'k\\"']);
+        member = `"${key}":${value},`;
+      }
+      const at = text.indexOf('{"', Math.floor(rng() * text.length)) + 1;
       if (at > 0) text = text.slice(0, at) + member + text.slice(at);
     }
   } else if (mutation === 'character change') {
