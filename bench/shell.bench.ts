@@ -25,6 +25,9 @@ const root = resolve(__dirname, '..');
 const runs = Number(process.env.BENCH_RUNS ?? 11);
 // BENCH_ONLY=payload skips the paint timings: one start gives the payload figure.
 const payloadOnly = process.env.BENCH_ONLY === 'payload';
+// BENCH_ONLY=paint gives the three paint timings alone; BENCH_ONLY=rest the home reply at rest alone.
+const paintOnly = process.env.BENCH_ONLY === 'paint' || process.env.BENCH_ONLY === 'rest';
+const restOnly = process.env.BENCH_ONLY === 'rest';
 
 function exportWeb(projectDir: string, outDir: string, env: Record<string, string> = {}): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
@@ -290,11 +293,13 @@ async function main(): Promise<void> {
       // hand-drawn page of the same reply, the order alternating from run to run.
       for (const [label, atRest, body] of payloadOnly
         ? []
-        : ([
-            ['at start-up', false, realHome],
-            ['at rest', true, realHome],
-            ['at rest, 100 rows × 20 titles', true, bigHome],
-          ] as const)) {
+        : (
+            [
+              ['at start-up', false, realHome],
+              ['at rest', true, realHome],
+              ['at rest, 100 rows × 20 titles', true, bigHome],
+            ] as const
+          ).filter(([label]) => !restOnly || label === 'at rest')) {
         const app: number[] = [];
         const reference: number[] = [];
         const ratios: number[] = [];
@@ -337,6 +342,7 @@ async function main(): Promise<void> {
       }
 
       // 2. Cells mounted for a section of 1,000 titles.
+      if (paintOnly) return;
       const page = await context.newPage();
       const feed = JSON.parse(realHome) as {
         data: { sections: { id: string; title: string; movies: object[] }[] };

@@ -162,6 +162,53 @@ describe('home page', () => {
     }
   });
 
+  test('a title, a banner and a category open their screen once, by a tap, by Enter and by Space', async () => {
+    const app = await openApp();
+    try {
+      const { page, server } = app;
+      const feed = await demoFeed(server.url);
+      await page.getByTestId('home-content').waitFor();
+      const home = page.getByTestId('home-page');
+      const detail = page.getByTestId('movie-detail-screen');
+      const category = page
+        .getByText(`${feed.categories[0].name}首页`, { exact: true })
+        .locator('visible=true');
+      const targets = [
+        ['title', home.getByTestId('title-cell').first(), detail, page.getByTestId('detail-back')],
+        [
+          'banner',
+          home.getByTestId('home-banner').getByRole('button').first(),
+          detail,
+          page.getByTestId('detail-back'),
+        ],
+        [
+          'category',
+          home.getByTestId('home-categories').getByRole('button').first(),
+          category,
+          page.getByLabel('返回', { exact: true }).locator('visible=true'),
+        ],
+      ] as const;
+      for (const [name, button, screen, back] of targets)
+        for (const how of ['tap', 'Enter', 'Space'] as const) {
+          if (how === 'tap') await button.click();
+          else {
+            await button.focus();
+            await page.keyboard.press(how);
+          }
+          await screen
+            .waitFor({ timeout: 5000 })
+            .catch(() => assert.fail(`${how} on the ${name} opened nothing`));
+          // One step back is home again: the press pushed one screen.
+          await back.click();
+          await screen.waitFor({ state: 'hidden' });
+          await home.getByTestId('home-content').waitFor();
+        }
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a poster seen twice is fetched once', async () => {
     const app = await openApp();
     try {

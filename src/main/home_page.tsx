@@ -3,7 +3,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -16,7 +15,7 @@ import {
 } from 'react-native';
 
 import type { BannerItem, Category, HomeData, Section } from '../models/home_data';
-import { LightBox, LightText } from '../platform/light_text';
+import { LightBox, LightPressable, LightText } from '../platform/light_text';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { posterBadgeTypeStyle } from '../widgets/poster_badge';
 import { ErrorRetry } from '../widgets/common/error_retry';
@@ -261,11 +260,11 @@ function BannerSlider({
           showsHorizontalScrollIndicator={false}
         >
           {banners.map((item, i) => (
-            <Pressable
+            <LightPressable
               key={`${item.id}:${i}`}
-              style={{ width: pageWidth, height: bannerHeight }}
+              style={styles.bannerPage}
+              frame={{ width: pageWidth, height: bannerHeight }}
               onPress={() => state._openBanner(item)}
-              accessibilityRole="button"
               accessibilityLabel={item.title}
             >
               {painted && (
@@ -293,7 +292,7 @@ function BannerSlider({
                   {item.title}
                 </LightText>
               )}
-            </Pressable>
+            </LightPressable>
           ))}
         </ScrollView>
       )}
@@ -305,11 +304,10 @@ function CategoryRow({ categories, state }: { categories: readonly Category[]; s
   return (
     <View style={styles.categoryRow} testID="home-categories">
       {categories.map((category, i) => (
-        <Pressable
+        <LightPressable
           key={`${category.id}:${i}`}
           style={styles.categoryButton}
           onPress={() => state._openCategory(category)}
-          accessibilityRole="button"
           accessibilityLabel={category.name}
         >
           {/* The glyph's own box is the circle. */}
@@ -322,7 +320,7 @@ function CategoryRow({ categories, state }: { categories: readonly Category[]; s
           <LightText style={styles.categoryName} numberOfLines={1}>
             {category.name}
           </LightText>
-        </Pressable>
+        </LightPressable>
       ))}
     </View>
   );
@@ -414,6 +412,8 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingBottom: 10,
   },
+  // A page's size is the box's, known only when drawn.
+  bannerPage: {},
   captionText: { color: appColors.onDark, fontSize: 16, fontWeight: 'bold' },
   categoryRow: {
     height: categoryRowHeight,

@@ -1,8 +1,8 @@
 import { memo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { Movie } from '../models/home_data';
-import { LightBox, LightText } from '../platform/light_text';
+import { LightBox, LightPressable, LightText } from '../platform/light_text';
 import { appColors } from '../ui/theme';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { PosterBadge } from '../widgets/poster_badge';
@@ -101,10 +101,10 @@ const TitleCell = memo(function TitleCell({
   painted: boolean;
 }) {
   return (
-    <Pressable
-      style={[styles.cell, { left }]}
+    <LightPressable
+      style={styles.cell}
+      frame={{ left }}
       onPress={() => state._openMovie(movie)}
-      accessibilityRole="button"
       accessibilityLabel={movie.title}
       testID="title-cell"
     >
@@ -127,7 +127,7 @@ const TitleCell = memo(function TitleCell({
       <LightText style={styles.cellMeta} numberOfLines={1}>
         {`${movie.year} · ${movie.region}`}
       </LightText>
-    </Pressable>
+    </LightPressable>
   );
 });
 

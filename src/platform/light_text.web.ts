@@ -1,9 +1,9 @@
-import { createElement, type ReactElement } from 'react';
+import { createElement, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
-import type { LightBoxProps, LightTextProps } from './light_text';
+import type { LightBoxProps, LightPressableProps, LightTextProps } from './light_text';
 
-export type { LightBoxProps, LightTextProps } from './light_text';
+export type { LightBoxProps, LightPressableProps, LightTextProps } from './light_text';
 
 // The web's text and box draw the very element react-native-web's Text and View draw for these
 // props (tag, classes, inline style, dir, role, test id), without their per-element machinery:
@@ -40,6 +40,11 @@ const base = StyleSheet.create({
     whiteSpace: 'nowrap',
     wordWrap: 'normal',
   },
+  // A pressable's own style, under react-native-web's names.
+  active: {
+    cursor: 'pointer',
+    touchAction: 'manipulation',
+  },
   view$raw: {
     alignContent: 'flex-start',
     alignItems: 'stretch',
@@ -59,7 +64,7 @@ const base = StyleSheet.create({
     textDecoration: 'none',
     zIndex: 0,
   },
-} as Record<string, object>) as unknown as Record<'text$raw' | 'textOneLine' | 'view$raw', object>;
+} as Record<string, object>) as unknown as Record<'text$raw' | 'textOneLine' | 'active' | 'view$raw', object>;
 
 interface DomStyle {
   className: string;
@@ -69,7 +74,7 @@ interface DomStyle {
 /** Resolved styles by the sheet styles given (one, or each of a list in turn) and the kind of element. */
 const resolved = new WeakMap<object, Map<string, DomStyle>>();
 
-function domStyle(kind: 'text' | 'line' | 'box', style: object | readonly object[]): DomStyle {
+function domStyle(kind: 'text' | 'line' | 'box' | 'button', style: object | readonly object[]): DomStyle {
   const parts: readonly object[] = Array.isArray(style) ? style : [style as object];
   let byKind = resolved.get(parts[0]);
   if (byKind === undefined) {
@@ -84,7 +89,9 @@ function domStyle(kind: 'text' | 'line' | 'box', style: object | readonly object
     const list =
       kind === 'box'
         ? [base.view$raw, false, style]
-        : [false, base.text$raw, kind === 'line' && base.textOneLine, false, style, false, false, false];
+        : kind === 'button'
+          ? [base.view$raw, false, [base.active, style]]
+          : [false, base.text$raw, kind === 'line' && base.textOneLine, false, style, false, false, false];
     const [className, inline] = resolveStyle([list, undefined], { writingDirection: 'ltr' });
     found = { className, style: inline ?? undefined };
     byKind.set(key, found);
@@ -131,4 +138,41 @@ export function LightText({
 export function LightBox({ style, testID, children }: LightBoxProps): ReactElement {
   const { className, style: inline } = domStyle('box', style as ViewStyle | readonly ViewStyle[]);
   return createElement('div', { className, style: inline, 'data-testid': testID }, children);
+}
+
+// The element react-native-web's Pressable draws for a button with a label (a native button, so the
+// browser gives it focus and turns Enter and Space into clicks), and its press handling for a tap
+// without long press: the click presses it, unless Alt is held, and goes no further; Enter and
+// Space stop at it too.
+function onButtonKeyDown(e: KeyboardEvent): void {
+  if (e.key === 'Enter' || e.key === ' ' || e.key === 'Spacebar') e.stopPropagation();
+}
+
+export function LightPressable({
+  style,
+  frame,
+  onPress,
+  accessibilityLabel,
+  testID,
+  children,
+}: LightPressableProps): ReactElement {
+  const { className, style: inline } = domStyle('button', style as ViewStyle | readonly ViewStyle[]);
+  return createElement(
+    'button',
+    {
+      'aria-label': accessibilityLabel,
+      role: 'button',
+      tabIndex: 0,
+      className,
+      style: frame === undefined ? inline : { ...inline, ...frame },
+      'data-testid': testID,
+      type: 'button',
+      onClick: (e: MouseEvent) => {
+        e.stopPropagation();
+        if (!e.altKey) onPress();
+      },
+      onKeyDown: onButtonKeyDown,
+    },
+    children,
+  );
 }
