@@ -27,36 +27,49 @@ export function tabNavigatorCatchUp(run: () => void): void {
   else setTimeout(run, 16);
 }
 
-// The first showing of a hidden page lays out its text, and the browser's first shaping of a
-// string in a script the page's fonts lack (each title, in Chinese) looks up fallback fonts: most
-// of that frame. Shaped strings are cached, so copies of the page's texts, laid out off to the side
-// a few at a time while the browser is idle and then taken out again, leave that frame little to do.
-// Nothing of them stays in layout, and they are never drawn.
+// The first showing of a hidden page works out the style of every element in it and lays out its
+// text, and the browser's first shaping of a string in a script the page's fonts lack (each title,
+// in Chinese) looks up fallback fonts: most of that frame. The browser keeps both results, so while
+// it is idle the page's styles are asked for, a few elements at a time, and copies of its texts are
+// laid out off to the side and taken out again. Nothing of them stays in layout, and they are never
+// drawn.
 export function warmPageText(root: unknown): () => void {
   if (typeof HTMLElement === 'undefined' || !(root instanceof HTMLElement)) return () => undefined;
   if (typeof requestIdleCallback !== 'function') return () => undefined;
-  let pending: Element[] | undefined;
+  let holders: Element[] | undefined;
+  let elements: Element[] | undefined;
   let handle = requestIdleCallback(function slice(deadline) {
-    pending ??= textHolders(root);
-    const box = document.createElement('div');
-    box.setAttribute('aria-hidden', 'true');
-    box.style.cssText =
-      'position:fixed;left:-20000px;top:0;width:400px;pointer-events:none;contain:layout style';
-    document.body.appendChild(box);
-    try {
-      // A few holders per layout, within the idle time and never long enough to hold up a tap.
-      const until = performance.now() + Math.min(deadline.timeRemaining(), 10);
-      while (pending.length > 0 && performance.now() < until - 3) {
-        for (const holder of pending.splice(0, 6)) box.appendChild(holder.cloneNode(true));
-        void box.offsetHeight;
-        box.replaceChildren();
-      }
-    } finally {
-      box.remove();
+    // Within the idle time, and never long enough to hold up a tap.
+    const until = performance.now() + Math.min(deadline.timeRemaining(), 10) - 3;
+    holders ??= textHolders(root);
+    if (holders.length > 0) shapeCopies(holders, until);
+    else {
+      elements ??= [...root.querySelectorAll('*')];
+      while (elements.length > 0 && performance.now() < until)
+        for (const element of elements.splice(0, 50)) void getComputedStyle(element).display;
     }
-    if (pending.length > 0) handle = requestIdleCallback(slice);
+    if (holders.length > 0 || elements === undefined || elements.length > 0)
+      handle = requestIdleCallback(slice);
   });
   return () => cancelIdleCallback(handle);
+}
+
+/** Lays out copies of the first holders, a few at a time, until `until`; takes the done ones off. */
+function shapeCopies(holders: Element[], until: number): void {
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText =
+    'position:fixed;left:-20000px;top:0;width:400px;pointer-events:none;contain:layout style';
+  document.body.appendChild(box);
+  try {
+    while (holders.length > 0 && performance.now() < until) {
+      for (const holder of holders.splice(0, 6)) box.appendChild(holder.cloneNode(true));
+      void box.offsetHeight;
+      box.replaceChildren();
+    }
+  } finally {
+    box.remove();
+  }
 }
 
 /** The outermost elements that hold text, one for each distinct look and text. */
