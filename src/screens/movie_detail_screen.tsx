@@ -1,4 +1,5 @@
 import { MaterialIcons } from '../platform/icons';
+import { LightText } from '../platform/light_text';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -58,7 +59,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
             style={[styles.button, styles.playButton]}
           >
             <MaterialIcons name="play-arrow" size={24} color={appColors.onPrimary} />
-            <Text style={styles.playText}>立即播放</Text>
+            <LightText style={styles.playText}>立即播放</LightText>
           </Pressable>
           <Pressable
             testID="detail-favorite"
@@ -67,7 +68,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
             style={[styles.button, styles.favoriteButton]}
           >
             <MaterialIcons name="star-border" size={24} color={appColors.primary} />
-            <Text style={styles.favoriteText}>收藏</Text>
+            <LightText style={styles.favoriteText}>收藏</LightText>
           </Pressable>
         </View>
         <Description detail={detail} />
@@ -107,7 +108,7 @@ function Header({ detail }: { detail: MovieDetail }) {
         loadImage
         accessibilityLabel={detail.title}
       />
-      <Text style={styles.title}>{detail.title}</Text>
+      <LightText style={styles.title}>{detail.title}</LightText>
       <FactsLine testID="detail-facts" movie={detail} centered />
     </View>
   );
@@ -117,9 +118,9 @@ function Description({ detail }: { detail: MovieDetail }) {
   const text = detail.desc ?? detail.description;
   if (text == null) return null;
   return (
-    <Text testID="detail-description" style={styles.description}>
+    <LightText testID="detail-description" style={styles.description}>
       {text}
-    </Text>
+    </LightText>
   );
 }
 
@@ -135,8 +136,10 @@ function InfoRows({ detail }: { detail: MovieDetail }) {
     <View testID="detail-info" style={styles.info}>
       {rows.map((row) => (
         <View key={row.label} testID={`detail-info-${row.label}`} style={styles.infoRow}>
-          <Text style={styles.infoLabel}>{row.label}</Text>
-          <Text style={[styles.infoValue, row.green && styles.infoGreen]}>{row.value}</Text>
+          <LightText style={styles.infoLabel}>{row.label}</LightText>
+          <LightText style={row.green ? [styles.infoValue, styles.infoGreen] : styles.infoValue}>
+            {row.value}
+          </LightText>
         </View>
       ))}
     </View>
@@ -198,14 +201,14 @@ function EpisodeChooser({ state, detail }: { state: MovieDetailScreenState; deta
   if (!players || players.length === 0) {
     body = (
       <View testID="detail-quality-box" style={styles.qualityBox}>
-        <Text style={styles.qualityText}>{detail.quality}</Text>
+        <LightText style={styles.qualityText}>{detail.quality}</LightText>
       </View>
     );
   } else if (!source || source.episodeList.length === 0) {
     // Nothing to play: the tile is there for the look only.
     body = (
       <View testID="detail-single-tile" style={styles.singleTile}>
-        <Text style={styles.episodeText}>正片</Text>
+        <LightText style={styles.episodeText}>正片</LightText>
       </View>
     );
   } else {
@@ -215,7 +218,7 @@ function EpisodeChooser({ state, detail }: { state: MovieDetailScreenState; deta
   return (
     <WindowOffset style={styles.chooser}>
       <View style={styles.chooserHeader}>
-        <Text style={styles.sectionTitle}>选集播放</Text>
+        <LightText style={styles.sectionTitle}>选集播放</LightText>
         {players && players.length >= 2 ? <SourceDropDown state={state} players={players} /> : null}
       </View>
       {body}
@@ -312,7 +315,7 @@ function RelatedTiles({ state, movies }: { state: MovieDetailScreenState; movies
     >
       {built ? (
         <>
-          <Text style={styles.sectionTitle}>相关推荐</Text>
+          <LightText style={styles.sectionTitle}>相关推荐</LightText>
           <View style={styles.relatedWrap}>
             {movies.map((movie, i) => (
               <Pressable
@@ -333,9 +336,9 @@ function RelatedTiles({ state, movies }: { state: MovieDetailScreenState; movies
                   loadImage={state._imagesEnabled}
                   accessibilityLabel={movie.title}
                 />
-                <Text style={styles.relatedTitle} numberOfLines={1} ellipsizeMode="tail">
+                <LightText style={styles.relatedTitle} numberOfLines={1}>
                   {movie.title}
-                </Text>
+                </LightText>
               </Pressable>
             ))}
           </View>
