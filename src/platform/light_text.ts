@@ -1,11 +1,12 @@
 import { createElement, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { Pressable, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-/** A text that only shows a string in fixed sheet styles: no presses, no layout events. */
+/** A text that only shows a string in fixed sheet styles, pressed as a whole if at all: no layout events. */
 export interface LightTextProps {
   style: TextStyle | readonly TextStyle[];
   numberOfLines?: 1;
-  accessibilityRole?: 'header';
+  accessibilityRole?: 'header' | 'button';
+  onPress?: () => void;
   testID?: string;
   children: string;
 }

@@ -40,7 +40,10 @@ const base = StyleSheet.create({
     whiteSpace: 'nowrap',
     wordWrap: 'normal',
   },
-  // A pressable's own style, under react-native-web's names.
+  // A pressed text's and a pressable's own styles, under react-native-web's names.
+  pressable: {
+    cursor: 'pointer',
+  },
   active: {
     cursor: 'pointer',
     touchAction: 'manipulation',
@@ -64,7 +67,10 @@ const base = StyleSheet.create({
     textDecoration: 'none',
     zIndex: 0,
   },
-} as Record<string, object>) as unknown as Record<'text$raw' | 'textOneLine' | 'active' | 'view$raw', object>;
+} as Record<string, object>) as unknown as Record<
+  'text$raw' | 'textOneLine' | 'pressable' | 'active' | 'view$raw',
+  object
+>;
 
 interface DomStyle {
   className: string;
@@ -74,7 +80,9 @@ interface DomStyle {
 /** Resolved styles by the sheet styles given (one, or each of a list in turn) and the kind of element. */
 const resolved = new WeakMap<object, Map<string, DomStyle>>();
 
-function domStyle(kind: 'text' | 'line' | 'box' | 'button', style: object | readonly object[]): DomStyle {
+type Kind = 'text' | 'line' | 'pressedText' | 'pressedLine' | 'box' | 'button';
+
+function domStyle(kind: Kind, style: object | readonly object[]): DomStyle {
   const parts: readonly object[] = Array.isArray(style) ? style : [style as object];
   let byKind = resolved.get(parts[0]);
   if (byKind === undefined) {
@@ -91,7 +99,16 @@ function domStyle(kind: 'text' | 'line' | 'box' | 'button', style: object | read
         ? [base.view$raw, false, style]
         : kind === 'button'
           ? [base.view$raw, false, [base.active, style]]
-          : [false, base.text$raw, kind === 'line' && base.textOneLine, false, style, false, false, false];
+          : [
+              false,
+              base.text$raw,
+              (kind === 'line' || kind === 'pressedLine') && base.textOneLine,
+              false,
+              style,
+              false,
+              false,
+              (kind === 'pressedText' || kind === 'pressedLine') && base.pressable,
+            ];
     const [className, inline] = resolveStyle([list, undefined], { writingDirection: 'ltr' });
     found = { className, style: inline ?? undefined };
     byKind.set(key, found);
@@ -114,22 +131,32 @@ export function LightText({
   style,
   numberOfLines,
   accessibilityRole,
+  onPress,
   testID,
   children,
 }: LightTextProps): ReactElement {
-  const { className, style: inline } = domStyle(
-    numberOfLines === 1 ? 'line' : 'text',
-    style as TextStyle | readonly TextStyle[],
-  );
+  const line = numberOfLines === 1;
+  const kind = onPress === undefined ? (line ? 'line' : 'text') : line ? 'pressedLine' : 'pressedText';
+  const { className, style: inline } = domStyle(kind, style as TextStyle | readonly TextStyle[]);
   const heading = accessibilityRole === 'header';
+  const button = accessibilityRole === 'button';
+  // A text in the button role is a native button, a tab stop of its own; a press stops at the text.
   return createElement(
-    heading ? 'h1' : 'div',
+    heading ? 'h1' : button ? 'button' : 'div',
     {
       dir: 'auto',
-      role: heading ? 'heading' : undefined,
+      role: heading ? 'heading' : accessibilityRole,
+      type: button ? 'button' : undefined,
       className,
       style: inline,
       'data-testid': testID,
+      onClick:
+        onPress === undefined
+          ? undefined
+          : (e: MouseEvent) => {
+              e.stopPropagation();
+              onPress();
+            },
     },
     children,
   );

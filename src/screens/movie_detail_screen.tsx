@@ -252,7 +252,7 @@ function EpisodeGrid({
   const tiles = [];
   for (let i = first * episodeColumns; i < Math.min(end * episodeColumns, episodes.length); i++)
     tiles.push(
-      <Text
+      <LightText
         key={i}
         testID={`detail-episode-${i}`}
         accessibilityRole="button"
@@ -261,7 +261,7 @@ function EpisodeGrid({
         style={[styles.episodeTile, size]}
       >
         {_extractEpisodeNumber(episodes[i].episodeName)}
-      </Text>,
+      </LightText>,
     );
   return (
     <View
