@@ -1,6 +1,8 @@
-import { createElement, type ComponentType } from 'react';
+import { createElement, useContext, type ComponentType } from 'react';
 import { StyleSheet, Text, type ColorValue, type TextProps, type TextStyle } from 'react-native';
 
+// Whether the icon sits in a text, as react-native-web's Text tells its own.
+import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 
 // Icons on the web: a glyph of the icon font in a text, as the icon library draws them, without the
@@ -26,6 +28,91 @@ function declareFont(family: string, font: unknown): void {
   const style = document.createElement('style');
   style.textContent = `@font-face{font-family:${JSON.stringify(family)};src:url(${JSON.stringify(fontUrl(font))});font-display:block}`;
   document.head.appendChild(style);
+}
+
+type Resolved = [string, Record<string, unknown> | null];
+type ResolveStyle = (style: unknown, options: { writingDirection: 'ltr' }) => Resolved;
+const resolveStyle = StyleSheet as unknown as ResolveStyle;
+
+// react-native-web's own base styles for a text, one inside a text, and a text not selectable,
+// declared alike: the same declarations under the same names compile to the same classes.
+const textBase = {
+  backgroundColor: 'transparent',
+  border: '0 solid black',
+  boxSizing: 'border-box',
+  color: 'black',
+  display: 'inline',
+  font: '14px System',
+  listStyle: 'none',
+  margin: 0,
+  padding: 0,
+  position: 'relative',
+  textAlign: 'start',
+  textDecoration: 'none',
+  whiteSpace: 'pre-wrap',
+  wordWrap: 'break-word',
+};
+const base = StyleSheet.create({
+  text$raw: textBase,
+  textHasAncestor$raw: {
+    ...textBase,
+    color: 'inherit',
+    font: 'inherit',
+    textAlign: 'inherit',
+    whiteSpace: 'inherit',
+  },
+  notSelectable: { userSelect: 'none' },
+} as Record<string, object>) as unknown as Record<
+  'text$raw' | 'textHasAncestor$raw' | 'notSelectable',
+  object
+>;
+
+interface DomStyle {
+  className: string;
+  style: Record<string, unknown> | undefined;
+}
+
+// By the size style, then the caller's style (or the size style again when there is none) and
+// whether the icon is in a text; weak both ways, so a style made per draw is let go with it.
+const resolvedIcons = new WeakMap<object, WeakMap<object, DomStyle[]>>();
+
+function iconDomStyle(sized: object, style: object | undefined, font: object, inText: boolean): DomStyle {
+  let bySized = resolvedIcons.get(sized);
+  if (bySized === undefined) {
+    bySized = new WeakMap();
+    resolvedIcons.set(sized, bySized);
+  }
+  const key = style ?? sized;
+  let pair = bySized.get(key);
+  if (pair === undefined) {
+    pair = [];
+    bySized.set(key, pair);
+  }
+  const at = inText ? 1 : 0;
+  let found = pair[at];
+  if (found === undefined) {
+    // The same list react-native-web's Text hands its style sheet for a text that is not selectable.
+    const list = [
+      false,
+      inText ? base.textHasAncestor$raw : base.text$raw,
+      false,
+      false,
+      [sized, style, font],
+      false,
+      base.notSelectable,
+      false,
+    ];
+    const [className, inline] = resolveStyle([list, undefined], { writingDirection: 'ltr' });
+    found = { className, style: inline ?? undefined };
+    pair[at] = found;
+  }
+  return found;
+}
+
+/** True when the props ask nothing of a text but a test id: such an icon is drawn as its element alone. */
+function plain(props: object): boolean {
+  for (const key in props) if (key !== 'testID') return false;
+  return true;
 }
 
 export function createIconSet<G extends string>(
@@ -54,6 +141,27 @@ export function createIconSet<G extends string>(
     declareFont(fontFamily, font);
     const code = Object.prototype.hasOwnProperty.call(glyphs, name) ? glyphs[name] : '?';
     const glyph = typeof code === 'number' ? String.fromCodePoint(code) : code;
+    const inText = useContext(TextAncestorContext) === true;
+    // A plain icon is the very element the library's Text draws for it (tag, classes, inline style,
+    // dir, test id), without the Text's per-element machinery: screens draw many icons.
+    if (children === undefined && plain(props) && (style === undefined || typeof style === 'object')) {
+      const dom = iconDomStyle(
+        sizeStyle(size, color),
+        (style ?? undefined) as object | undefined,
+        fontStyle,
+        inText,
+      );
+      return createElement(
+        inText ? 'span' : 'div',
+        {
+          dir: inText ? undefined : 'auto',
+          className: dom.className,
+          style: dom.style,
+          'data-testid': props.testID,
+        },
+        glyph,
+      );
+    }
     return createElement(
       Text,
       {
