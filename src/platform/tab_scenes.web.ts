@@ -39,6 +39,8 @@ export function warmPageText(root: unknown): () => void {
   let holders: Element[] | undefined;
   let elements: Element[] | undefined;
   let handle = requestIdleCallback(function slice(deadline) {
+    // A page on show is laid out by its own frames; the work would only hold up its taps.
+    if (root.checkVisibility?.() !== false) return;
     // Within the idle time, and never long enough to hold up a tap.
     const until = performance.now() + Math.min(deadline.timeRemaining(), 10) - 3;
     holders ??= textHolders(root);
