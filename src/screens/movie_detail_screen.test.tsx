@@ -5,7 +5,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFakeAnalytics } from '../../test-utils/analytics';
@@ -216,7 +216,7 @@ describe('MovieDetailScreen', () => {
     await shown();
     const tiles = screen.getAllByTestId(/^related-tile-/);
     expect(tiles).toHaveLength(6);
-    expect(tiles[0].props.style).toEqual({ width: (Dimensions.get('window').width - 40) / 3 });
+    expect(StyleSheet.flatten(tiles[0].props.style).width).toBe((Dimensions.get('window').width - 40) / 3);
     fireEvent.press(tiles[4]);
     await waitFor(() =>
       expect(navigationRef.getCurrentRoute()?.params).toEqual({ movieId: 'r4', movieTitle: '相关4' }),

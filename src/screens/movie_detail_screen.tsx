@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../platform/icons';
-import { LightText } from '../platform/light_text';
+import { LightPressable, LightText } from '../platform/light_text';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -81,15 +81,14 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
         pointerEvents="box-none"
         style={[styles.topBar, { paddingTop: insets.top, height: insets.top + topBarHeight }]}
       >
-        <Pressable
+        <LightPressable
           testID="detail-back"
-          accessibilityRole="button"
           accessibilityLabel="返回"
           onPress={goBack}
           style={styles.backButton}
         >
           <MaterialIcons name="arrow-back" size={24} color={appColors.onDark} />
-        </Pressable>
+        </LightPressable>
       </View>
     </View>
   );
@@ -318,13 +317,13 @@ function RelatedTiles({ state, movies }: { state: MovieDetailScreenState; movies
           <LightText style={styles.sectionTitle}>相关推荐</LightText>
           <View style={styles.relatedWrap}>
             {movies.map((movie, i) => (
-              <Pressable
+              <LightPressable
                 key={i}
                 testID={`related-tile-${i}`}
-                accessibilityRole="button"
                 accessibilityLabel={movie.title}
                 onPress={() => state._openRelated(movie)}
-                style={{ width: tileWidth }}
+                style={styles.relatedTile}
+                frame={{ width: tileWidth }}
               >
                 <NetworkImageWithFallback
                   testID={`related-poster-${i}`}
@@ -339,7 +338,7 @@ function RelatedTiles({ state, movies }: { state: MovieDetailScreenState; movies
                 <LightText style={styles.relatedTitle} numberOfLines={1}>
                   {movie.title}
                 </LightText>
-              </Pressable>
+              </LightPressable>
             ))}
           </View>
         </>
@@ -464,6 +463,8 @@ const styles = StyleSheet.create({
     rowGap: relatedGap,
     marginHorizontal: -5,
   },
+  // A tile's width is worked out per screen; the box itself adds nothing to a pressable's own styles.
+  relatedTile: {},
   relatedTitle: { marginTop: 4, fontSize: 14, color: appColors.body },
   endStrip: { height: 60 },
 });
