@@ -4,6 +4,7 @@ import { StyleSheet, Text, type ColorValue, type TextProps, type TextStyle } fro
 // Whether the icon sits in a text, as react-native-web's Text tells its own.
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+import { resolveDomStyle, textDeclarations, type DomStyle } from './web_sheet';
 
 // Icons on the web: a glyph of the icon font in a text, as the icon library draws them, without the
 // library's font loader and asset modules in the start-up bundle. The browser fetches the font with
@@ -30,32 +31,12 @@ function declareFont(family: string, font: unknown): void {
   document.head.appendChild(style);
 }
 
-type Resolved = [string, Record<string, unknown> | null];
-type ResolveStyle = (style: unknown, options: { writingDirection: 'ltr' }) => Resolved;
-const resolveStyle = StyleSheet as unknown as ResolveStyle;
-
 // react-native-web's own base styles for a text, one inside a text, and a text not selectable,
 // declared alike: the same declarations under the same names compile to the same classes.
-const textBase = {
-  backgroundColor: 'transparent',
-  border: '0 solid black',
-  boxSizing: 'border-box',
-  color: 'black',
-  display: 'inline',
-  font: '14px System',
-  listStyle: 'none',
-  margin: 0,
-  padding: 0,
-  position: 'relative',
-  textAlign: 'start',
-  textDecoration: 'none',
-  whiteSpace: 'pre-wrap',
-  wordWrap: 'break-word',
-};
 const base = StyleSheet.create({
-  text$raw: textBase,
+  text$raw: textDeclarations,
   textHasAncestor$raw: {
-    ...textBase,
+    ...textDeclarations,
     color: 'inherit',
     font: 'inherit',
     textAlign: 'inherit',
@@ -66,11 +47,6 @@ const base = StyleSheet.create({
   'text$raw' | 'textHasAncestor$raw' | 'notSelectable',
   object
 >;
-
-interface DomStyle {
-  className: string;
-  style: Record<string, unknown> | undefined;
-}
 
 // By the size style, then the caller's style (or the size style again when there is none) and
 // whether the icon is in a text; weak both ways, so a style made per draw is let go with it.
@@ -102,8 +78,7 @@ function iconDomStyle(sized: object, style: object | undefined, font: object, in
       base.notSelectable,
       false,
     ];
-    const [className, inline] = resolveStyle([list, undefined], { writingDirection: 'ltr' });
-    found = { className, style: inline ?? undefined };
+    found = resolveDomStyle(list);
     pair[at] = found;
   }
   return found;

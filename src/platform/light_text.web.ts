@@ -2,6 +2,7 @@ import { createElement, type KeyboardEvent, type MouseEvent, type ReactElement }
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { LightBoxProps, LightPressableProps, LightTextProps } from './light_text';
+import { resolveDomStyle, textDeclarations, type DomStyle } from './web_sheet';
 
 export type { LightBoxProps, LightPressableProps, LightTextProps } from './light_text';
 
@@ -10,29 +11,10 @@ export type { LightBoxProps, LightPressableProps, LightTextProps } from './light
 // responder and layout hooks, merged refs, and the two context providers around every text. The
 // classes of a style are worked out once, by react-native-web's own style sheet, and kept.
 
-type Resolved = [string, Record<string, unknown> | null];
-type ResolveStyle = (style: unknown, options: { writingDirection: 'ltr' }) => Resolved;
-const resolveStyle = StyleSheet as unknown as ResolveStyle;
-
 // react-native-web's own base styles for a text, a one-line text and a box, declared alike: the
 // same declarations under the same names compile to the same classes.
 const base = StyleSheet.create({
-  text$raw: {
-    backgroundColor: 'transparent',
-    border: '0 solid black',
-    boxSizing: 'border-box',
-    color: 'black',
-    display: 'inline',
-    font: '14px System',
-    listStyle: 'none',
-    margin: 0,
-    padding: 0,
-    position: 'relative',
-    textAlign: 'start',
-    textDecoration: 'none',
-    whiteSpace: 'pre-wrap',
-    wordWrap: 'break-word',
-  },
+  text$raw: textDeclarations,
   textOneLine: {
     maxWidth: '100%',
     overflow: 'hidden',
@@ -72,11 +54,6 @@ const base = StyleSheet.create({
   object
 >;
 
-interface DomStyle {
-  className: string;
-  style: Record<string, unknown> | undefined;
-}
-
 /** Resolved styles by the sheet styles given (one, or each of a list in turn) and the kind of element. */
 const resolved = new WeakMap<object, Map<string, DomStyle>>();
 
@@ -109,8 +86,7 @@ function domStyle(kind: Kind, style: object | readonly object[]): DomStyle {
               false,
               (kind === 'pressedText' || kind === 'pressedLine') && base.pressable,
             ];
-    const [className, inline] = resolveStyle([list, undefined], { writingDirection: 'ltr' });
-    found = { className, style: inline ?? undefined };
+    found = resolveDomStyle(list);
     byKind.set(key, found);
   }
   return found;
