@@ -1,9 +1,10 @@
 /**
  * Seeded fuzzing of reply decoding: the demo server's real replies, mutated (types swapped,
  * members removed, text cut short, nesting made deep, numbers made huge, keys repeated, characters
- * changed, integer-like and escaped keys added, texts that look like numbers), go through decoding and the records' readers. Every outcome must be a record or one of
- * the app's own errors, and the fast decode paths (the restored value, and the marked one the
- * content calls read their records from) must agree with the exact parser.
+ * changed, integer-like and escaped keys added, texts that look like numbers), go through decoding
+ * and the records' readers. Every outcome must be a record or one of the app's own errors, and the
+ * fast decode paths (the restored value, and the marked one the content calls read their records
+ * from) must agree with the exact parser.
  */
 import { CATEGORIES, categoryJson, detailJson, filteredJson, homeJson, titlesOf } from '../demo/catalogue';
 import { JsonNumberText } from '../demo/json_text';

@@ -262,7 +262,6 @@ function BannerSlider({
           {banners.map((item, i) => (
             <LightPressable
               key={`${item.id}:${i}`}
-              style={styles.bannerPage}
               frame={{ width: pageWidth, height: bannerHeight }}
               onPress={() => state._openBanner(item)}
               accessibilityLabel={item.title}
@@ -412,8 +411,6 @@ const styles = StyleSheet.create({
     paddingTop: 24,
     paddingBottom: 10,
   },
-  // A page's size is the box's, known only when drawn.
-  bannerPage: {},
   captionText: { color: appColors.onDark, fontSize: 16, fontWeight: 'bold' },
   categoryRow: {
     height: categoryRowHeight,

@@ -4,7 +4,7 @@ import { StyleSheet, Text, type ColorValue, type TextProps, type TextStyle } fro
 // Whether the icon sits in a text, as react-native-web's Text tells its own.
 import TextAncestorContext from 'react-native-web/dist/exports/Text/TextAncestorContext';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
-import { resolveDomStyle, textDeclarations, type DomStyle } from './web_sheet';
+import { cachedDomStyle, textDeclarations, type DomStyle } from './web_sheet';
 
 // Icons on the web: a glyph of the icon font in a text, as the icon library draws them, without the
 // library's font loader and asset modules in the start-up bundle. The browser fetches the font with
@@ -48,40 +48,18 @@ const base = StyleSheet.create({
   object
 >;
 
-// By the size style, then the caller's style (or the size style again when there is none) and
-// whether the icon is in a text; weak both ways, so a style made per draw is let go with it.
-const resolvedIcons = new WeakMap<object, WeakMap<object, DomStyle[]>>();
-
 function iconDomStyle(sized: object, style: object | undefined, font: object, inText: boolean): DomStyle {
-  let bySized = resolvedIcons.get(sized);
-  if (bySized === undefined) {
-    bySized = new WeakMap();
-    resolvedIcons.set(sized, bySized);
-  }
-  const key = style ?? sized;
-  let pair = bySized.get(key);
-  if (pair === undefined) {
-    pair = [];
-    bySized.set(key, pair);
-  }
-  const at = inText ? 1 : 0;
-  let found = pair[at];
-  if (found === undefined) {
-    // The same list react-native-web's Text hands its style sheet for a text that is not selectable.
-    const list = [
-      false,
-      inText ? base.textHasAncestor$raw : base.text$raw,
-      false,
-      false,
-      [sized, style, font],
-      false,
-      base.notSelectable,
-      false,
-    ];
-    found = resolveDomStyle(list);
-    pair[at] = found;
-  }
-  return found;
+  // The same list react-native-web's Text hands its style sheet for a text that is not selectable.
+  return cachedDomStyle(inText ? 'inText' : 'text', [sized, style, font], () => [
+    false,
+    inText ? base.textHasAncestor$raw : base.text$raw,
+    false,
+    false,
+    [sized, style, font],
+    false,
+    base.notSelectable,
+    false,
+  ]);
 }
 
 /** True when the props ask nothing of a text but a test id: such an icon is drawn as its element alone. */

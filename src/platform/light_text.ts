@@ -24,7 +24,7 @@ export interface LightBoxProps {
  * draw; they are drawn inline, and the sheet style must not set them too.
  */
 export interface LightPressableProps {
-  style: ViewStyle | readonly ViewStyle[];
+  style?: ViewStyle | readonly ViewStyle[];
   frame?: { left?: number; width?: number; height?: number };
   onPress: () => void;
   accessibilityLabel: string;
@@ -32,7 +32,7 @@ export interface LightPressableProps {
   children?: ReactNode;
 }
 
-// On the device these are the plain elements; the web draws them lighter (light_text.web.tsx).
+// On the device these are the plain elements; the web draws them lighter (light_text.web.ts).
 export const LightText: ComponentType<LightTextProps> = Text as ComponentType<LightTextProps>;
 export const LightBox: ComponentType<LightBoxProps> = View as ComponentType<LightBoxProps>;
 

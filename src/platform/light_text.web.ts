@@ -2,7 +2,7 @@ import { createElement, type KeyboardEvent, type MouseEvent, type ReactElement }
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { LightBoxProps, LightPressableProps, LightTextProps } from './light_text';
-import { resolveDomStyle, textDeclarations, type DomStyle } from './web_sheet';
+import { cachedDomStyle, textDeclarations, type DomStyle } from './web_sheet';
 
 export type { LightBoxProps, LightPressableProps, LightTextProps } from './light_text';
 
@@ -54,53 +54,29 @@ const base = StyleSheet.create({
   object
 >;
 
-/** Resolved styles by the sheet styles given (one, or each of a list in turn) and the kind of element. */
-const resolved = new WeakMap<object, Map<string, DomStyle>>();
-
 type Kind = 'text' | 'line' | 'pressedText' | 'pressedLine' | 'box' | 'button';
 
-function domStyle(kind: Kind, style: object | readonly object[]): DomStyle {
-  const parts: readonly object[] = Array.isArray(style) ? style : [style as object];
-  let byKind = resolved.get(parts[0]);
-  if (byKind === undefined) {
-    byKind = new Map();
-    resolved.set(parts[0], byKind);
-  }
-  // Further parts are told apart by their place among the styles seen with the first.
-  const key = kind + parts.slice(1).map(styleId).join(',');
-  let found = byKind.get(key);
-  if (found === undefined) {
-    // The same list react-native-web's Text or View hands its style sheet.
-    const list =
-      kind === 'box'
-        ? [base.view$raw, false, style]
-        : kind === 'button'
-          ? [base.view$raw, false, [base.active, style]]
-          : [
-              false,
-              base.text$raw,
-              (kind === 'line' || kind === 'pressedLine') && base.textOneLine,
-              false,
-              style,
-              false,
-              false,
-              (kind === 'pressedText' || kind === 'pressedLine') && base.pressable,
-            ];
-    found = resolveDomStyle(list);
-    byKind.set(key, found);
-  }
-  return found;
-}
-
-const styleIds = new WeakMap<object, number>();
-let lastStyleId = 0;
-function styleId(style: object): number {
-  let id = styleIds.get(style);
-  if (id === undefined) {
-    id = ++lastStyleId;
-    styleIds.set(style, id);
-  }
-  return id;
+function domStyle(kind: Kind, style: object | readonly object[] | undefined): DomStyle {
+  const styles: readonly (object | undefined)[] = Array.isArray(style)
+    ? style
+    : [style as object | undefined];
+  // The same list react-native-web's Text or View hands its style sheet.
+  return cachedDomStyle(kind, styles, () =>
+    kind === 'box'
+      ? [base.view$raw, false, style]
+      : kind === 'button'
+        ? [base.view$raw, false, [base.active, style]]
+        : [
+            false,
+            base.text$raw,
+            (kind === 'line' || kind === 'pressedLine') && base.textOneLine,
+            false,
+            style,
+            false,
+            false,
+            (kind === 'pressedText' || kind === 'pressedLine') && base.pressable,
+          ],
+  );
 }
 
 export function LightText({
@@ -159,7 +135,10 @@ export function LightPressable({
   testID,
   children,
 }: LightPressableProps): ReactElement {
-  const { className, style: inline } = domStyle('button', style as ViewStyle | readonly ViewStyle[]);
+  const { className, style: inline } = domStyle(
+    'button',
+    style as ViewStyle | readonly ViewStyle[] | undefined,
+  );
   return createElement(
     'button',
     {

@@ -322,7 +322,6 @@ function RelatedTiles({ state, movies }: { state: MovieDetailScreenState; movies
                 testID={`related-tile-${i}`}
                 accessibilityLabel={movie.title}
                 onPress={() => state._openRelated(movie)}
-                style={styles.relatedTile}
                 frame={{ width: tileWidth }}
               >
                 <NetworkImageWithFallback
@@ -463,8 +462,6 @@ const styles = StyleSheet.create({
     rowGap: relatedGap,
     marginHorizontal: -5,
   },
-  // A tile's width is worked out per screen; the box itself adds nothing to a pressable's own styles.
-  relatedTile: {},
   relatedTitle: { marginTop: 4, fontSize: 14, color: appColors.body },
   endStrip: { height: 60 },
 });
