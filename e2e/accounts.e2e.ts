@@ -281,6 +281,9 @@ describe('accounts', () => {
       const loadsBefore = homeLoads(app);
       await screen.getByLabel('密码', { exact: true }).fill(password);
       await button(screen, '登录').click();
+      // The profile page under the login screen stays painted there: the journey ends when that
+      // screen has closed onto it.
+      await screen.waitFor({ state: 'detached' });
       await page.getByTestId('profile-logged-in').waitFor();
       const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
       const untilClosed = seen.closed - seen.message;

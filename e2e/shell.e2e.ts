@@ -347,7 +347,32 @@ describe('home page', () => {
       assert.ok(offset > 0, 'the page scrolled');
       await cell.click();
       await page.getByTestId('movie-detail-screen').waitFor();
-      assert.equal(await scroller.isVisible(), false);
+      // The covered page is out of reach and out of sight: inert and hidden from assistive
+      // technology, under the title's page wherever it lies.
+      assert.deepEqual(
+        await scroller.evaluate((el) => {
+          const { left, top, width, height } = el.getBoundingClientRect();
+          const seen = document.elementFromPoint(left + width / 2, top + height / 2);
+          return {
+            inert: el.closest('[inert]') !== null,
+            hidden: el.closest('[aria-hidden="true"]') !== null,
+            seen: el.contains(seen),
+          };
+        }),
+        { inert: true, hidden: true, seen: false },
+      );
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        assert.equal(
+          await page.evaluate(
+            () =>
+              document.querySelector('[data-testid="home-screen"]')?.contains(document.activeElement) ??
+              false,
+          ),
+          false,
+          `Tab ${i + 1} reached the covered page`,
+        );
+      }
       await page.getByTestId('detail-back').click();
       await page.getByTestId('movie-detail-screen').waitFor({ state: 'detached' });
       await scroller.waitFor();

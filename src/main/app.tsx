@@ -10,7 +10,7 @@ import { useMemo, type ComponentType } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { coveredScreenStyle, stackPresentation } from '../platform/stack_scenes';
+import { StackScene, stackPresentation } from '../platform/stack_scenes';
 import { CategoryScreen } from '../screens/category_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { DialogHost } from '../ui/dialog_host';
@@ -46,8 +46,11 @@ function withParams<N extends RouteName>(Component: ComponentType<any>) {
       ),
       [params],
     );
-    if (!coveredScreenStyle) return screen;
-    return <View style={[styles.root, covered ? coveredScreenStyle : undefined]}>{screen}</View>;
+    return (
+      <StackScene covered={covered} style={styles.root}>
+        {screen}
+      </StackScene>
+    );
   }
   return Route;
 }
