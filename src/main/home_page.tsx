@@ -1,6 +1,6 @@
 import { MaterialIcons } from '../platform/icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -23,7 +23,7 @@ import { OutlineIcons } from '../widgets/common/outline_icons';
 import { TopBar, type TopBarAction } from '../widgets/common/top_bar';
 import { useScreenState } from '../ui/screen_state';
 import { _HomePageState, type HomePageKey } from './home_page_state';
-import { rowHeight, titleCellTypeStyles, TitleRow } from './home_title_row';
+import { FirstFramePainted, rowHeight, titleCellTypeStyles, TitleRow } from './home_title_row';
 import { preloadLaterScreens } from './later_screens_loader';
 import { appColors } from '../ui/theme';
 
@@ -65,7 +65,8 @@ export function HomePage({ homePageKey }: { homePageKey?: HomePageKey }) {
     const height = Math.max(layoutMeasurement.height, windowHeight);
     const top = Math.floor(contentOffset.y / reachStep) * reachStep;
     const bottom = Math.ceil((contentOffset.y + height) / reachStep) * reachStep;
-    setReach((r) => (r[0] === top && r[1] === bottom ? r : [top, bottom]));
+    // The rows that come near build in slices between frames, so the scroll keeps its pace.
+    startTransition(() => setReach((r) => (r[0] === top && r[1] === bottom ? r : [top, bottom])));
   };
 
   // The bar does not change with the page's state: a redraw for the reply leaves it alone.
@@ -218,20 +219,22 @@ function HomeContent({
       : top < Math.min(reach[1], reach[0] + firstScreen) && top + sectionHeight > reach[0];
   };
   return (
-    <View testID="home-content">
-      {banners.length > 0 && <BannerSlider banners={banners} state={state} painted={painted} />}
-      {data.categories.length > 0 && <CategoryRow categories={data.categories} state={state} />}
-      <View style={styles.gap} />
-      {sections.map((section, i) => (
-        <SectionBlock
-          key={`${section.id}:${i}`}
-          section={section}
-          state={state}
-          active={near(i)}
-          painted={painted}
-        />
-      ))}
-    </View>
+    <FirstFramePainted.Provider value={painted}>
+      <View testID="home-content">
+        {banners.length > 0 && <BannerSlider banners={banners} state={state} painted={painted} />}
+        {data.categories.length > 0 && <CategoryRow categories={data.categories} state={state} />}
+        <View style={styles.gap} />
+        {sections.map((section, i) => (
+          <SectionBlock
+            key={`${section.id}:${i}`}
+            section={section}
+            state={state}
+            active={near(i)}
+            painted={painted}
+          />
+        ))}
+      </View>
+    </FirstFramePainted.Provider>
   );
 }
 
@@ -381,7 +384,7 @@ const SectionBlock = memo(function SectionBlock({
         {title}
         {more}
       </LightBox>
-      <TitleRow movies={section.movies} state={state} painted={painted} />
+      <TitleRow movies={section.movies} state={state} />
     </LightBox>
   );
 });

@@ -1,4 +1,4 @@
-import { memo, useRef, useState } from 'react';
+import { createContext, memo, useContext, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { Movie } from '../models/home_data';
@@ -28,16 +28,16 @@ export function visibleCellRange(
   return [Math.max(0, Math.min(first, count)), Math.max(0, Math.min(end, count))];
 }
 
+/**
+ * False for the home content's first frame, true once it has been painted. Read where the first
+ * frame leaves something out (a poster's picture, a row's spare cells), so that the flip redraws
+ * those alone and not every cell around them.
+ */
+export const FirstFramePainted = createContext(false);
+
 /** A horizontal row of fixed-width cells that builds only the cells near its visible part. */
-export function TitleRow({
-  movies,
-  state,
-  painted,
-}: {
-  movies: readonly Movie[];
-  state: _HomePageState;
-  painted: boolean;
-}) {
+export function TitleRow({ movies, state }: { movies: readonly Movie[]; state: _HomePageState }) {
+  const painted = useContext(FirstFramePainted);
   const windowWidth = useWindowDimensions().width;
   const viewport = useRef(windowWidth);
   const offset = useRef(0);
@@ -60,7 +60,6 @@ export function TitleRow({
         movie={movies[i]}
         state={state}
         left={rowInset + i * cellStride}
-        painted={painted}
       />,
     );
   return (
@@ -92,13 +91,10 @@ const TitleCell = memo(function TitleCell({
   movie,
   state,
   left,
-  painted,
 }: {
   movie: Movie;
   state: _HomePageState;
   left: number;
-  /** False for the content's first frame: the poster is its grey box until the picture follows. */
-  painted: boolean;
 }) {
   return (
     <LightPressable
@@ -109,15 +105,7 @@ const TitleCell = memo(function TitleCell({
       testID="title-cell"
     >
       <LightBox style={styles.poster}>
-        {painted && (
-          <NetworkImageWithFallback
-            imageUrl={movie.imageUrl}
-            width="infinite"
-            height="infinite"
-            fit="cover"
-            accessibilityLabel={movie.title}
-          />
-        )}
+        <PosterPicture movie={movie} />
         {movie.quality !== '' && <PosterBadge kind="quality" text={movie.quality} />}
         {movie.rating !== '' && <PosterBadge kind="rating" text={movie.rating} />}
       </LightBox>
@@ -130,6 +118,21 @@ const TitleCell = memo(function TitleCell({
     </LightPressable>
   );
 });
+
+/** The poster's picture: in the content's first frame the poster is its grey box alone. */
+function PosterPicture({ movie }: { movie: Movie }) {
+  const painted = useContext(FirstFramePainted);
+  if (!painted) return null;
+  return (
+    <NetworkImageWithFallback
+      imageUrl={movie.imageUrl}
+      width="infinite"
+      height="infinite"
+      fit="cover"
+      accessibilityLabel={movie.title}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   sectionList: { height: rowHeight, flexGrow: 0 },
