@@ -1,7 +1,16 @@
 import { MaterialIcons } from '../platform/icons';
 import { LightPressable, LightText } from '../platform/light_text';
+import { Offstage } from '../platform/offstage';
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { goBack } from '../ui/navigation';
@@ -32,6 +41,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
     return (
       <View testID="detail-loading" style={styles.center}>
         <ActivityIndicator size="large" color={appColors.primary} />
+        <TextSamples detail={state._detailAhead} />
       </View>
     );
   }
@@ -91,6 +101,45 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
         </LightPressable>
       </View>
     </View>
+  );
+}
+
+// The page's own labels, and a little of each script its texts hold.
+const sampleText = '导演主演更新片长豆瓣选集播放相关推荐正片：，。· / - HD 2024 0123456789';
+
+/**
+ * While the title loads, the kinds of text its page draws are laid out once, out of sight, where
+ * the platform needs that; once the detail has come, while its related titles are still on the way,
+ * its own texts are. The page that follows then finds its fonts looked up and its texts shaped.
+ */
+function TextSamples({ detail }: { detail: MovieDetail | undefined }) {
+  const texts: [style: TextStyle | readonly TextStyle[], text: string][] = [
+    [styles.title, detail?.title ?? sampleText],
+    [styles.playText, '立即播放'],
+    [styles.favoriteText, '收藏'],
+    [styles.description, detail?.desc ?? detail?.description ?? sampleText],
+    [styles.infoLabel, '导演主演更新片长豆瓣'],
+    [styles.infoValue, sampleText],
+    [styles.sectionTitle, '选集播放相关推荐'],
+  ];
+  if (detail) {
+    for (const value of [detail.director, detail.actors?.join(' / '), detail.releaseDate, detail.quality])
+      if (value) texts.push([styles.infoValue, value]);
+    texts.push([[styles.infoValue, styles.infoGreen], detail.title]);
+    const episodes = detail.playerList?.[0]?.episodeList ?? [];
+    const labels = episodes.slice(0, 50).map((e) => _extractEpisodeNumber(e.episodeName));
+    texts.push([styles.episodeTile, labels.join(' ') || '01']);
+  } else texts.push([styles.episodeTile, '01']);
+  return (
+    <Offstage>
+      <MaterialIcons name="play-arrow" size={24} color={appColors.onPrimary} />
+      {detail ? <FactsLine movie={detail} centered /> : null}
+      {texts.map(([style, text], i) => (
+        <LightText key={i} style={style}>
+          {text}
+        </LightText>
+      ))}
+    </Offstage>
   );
 }
 

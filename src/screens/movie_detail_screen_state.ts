@@ -31,6 +31,8 @@ export class MovieDetailScreenState extends ScreenState {
 
   _isLoading = true;
   _movieDetail: MovieDetail | undefined;
+  /** The detail of a load that waits for its related titles; the loading view prepares its texts. */
+  _detailAhead: MovieDetail | undefined;
   _relatedMovies: MovieDetail[] = [];
   _errorMessage: string | undefined;
   _selectedPlayerIndex = 0;
@@ -69,15 +71,18 @@ export class MovieDetailScreenState extends ScreenState {
     });
     try {
       const detail = await ApiService.getMovieDetail(this.movieId);
+      this.setState(() => (this._detailAhead = detail));
       const related = await ApiService.getRelatedMoviesForMovie(this.movieId);
       this.setState(() => {
         this._movieDetail = detail;
         this._relatedMovies = related;
+        this._detailAhead = undefined;
         this._isLoading = false;
       });
     } catch (e) {
       this.setState(() => {
         this._errorMessage = String(e);
+        this._detailAhead = undefined;
         this._isLoading = false;
       });
     }

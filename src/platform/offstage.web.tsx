@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+// The browser's first text in a size and weight it has not drawn yet looks up the fonts for it, and
+// for every script the page's fonts lack (Chinese, here) asks the system for a fallback font: most
+// of a new page's first layout. Laid out in a hidden box off to the side, the same kinds of text
+// leave those answers behind. Hidden, the box is never painted, and it takes no focus or tap;
+// aria-hidden keeps it from assistive technology.
+export function Offstage({ children }: { children: ReactNode }) {
+  return (
+    <View aria-hidden style={styles.offstage}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  offstage: {
+    position: 'absolute',
+    left: -10000,
+    top: 0,
+    width: 400,
+    visibility: 'hidden',
+    pointerEvents: 'none',
+  } as object,
+});
