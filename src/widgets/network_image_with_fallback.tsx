@@ -2,6 +2,7 @@ import { MaterialIcons } from '../platform/icons';
 import { Image, type ImageContentFit } from 'expo-image';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { NetworkPicture } from '../platform/network_picture';
 import { Listeners } from '../ui/observable';
 import { appColors } from '../ui/theme';
 
@@ -125,16 +126,11 @@ export function NetworkImageWithFallback({
         <View style={[styles.fill, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
           <MaterialIcons name="image" size={24} color={placeholderIconColor} />
         </View>
-        <Image
-          source={{ uri: imageUrl }}
-          // expo-image on the web gives its <img> an alt only from accessibilityLabel.
-          accessibilityLabel={alt}
-          cachePolicy="memory-disk"
-          contentFit={fit}
-          style={StyleSheet.absoluteFill}
-          recyclingKey={imageUrl}
+        <NetworkPicture
+          uri={imageUrl}
+          fit={fit}
+          alt={alt}
           onError={() => rememberFailure(imageUrl)}
-          accessibilityIgnoresInvertColors
           testID={testID && `${testID}-image`}
         />
       </>
