@@ -334,6 +334,47 @@ describe('home page', () => {
     }
   });
 
+  test("while a title's related titles are on the way, its page shows the spinner alone", async () => {
+    const app = await openApp();
+    try {
+      const { page, server } = app;
+      const movie = (await demoFeed(server.url)).sections[0].movies[0];
+      // The detail answers at once, the related titles (the same endpoint, asked second) late.
+      server.setFaults({
+        rules: [{ path: `/api/movie/${movie.id}`, mode: 'delay', delayMs: 1500, skip: 1, times: 1 }],
+      });
+      await page.getByTestId('home-content').waitFor();
+      await page.getByTestId('home-page').getByTestId('title-cell').first().click();
+      await page.getByTestId('detail-loading').waitFor();
+      // Until the second request is on its way the detail's own reply is in.
+      const asked = () => server.requests().filter((r) => r.path === `/api/movie/${movie.id}`).length;
+      for (const deadline = Date.now() + 10000; asked() < 2; await page.waitForTimeout(20))
+        assert.ok(Date.now() < deadline, 'the related titles were never asked for');
+      await page.waitForTimeout(100);
+      // Whatever the loading view holds of the title is out of sight and out of reach.
+      const texts = page.getByTestId('detail-loading').getByText(movie.title, { exact: true });
+      for (const text of await texts.all()) {
+        assert.equal(await text.isVisible(), false);
+        assert.equal(await text.evaluate((el) => el.closest('[aria-hidden="true"]') !== null), true);
+      }
+      assert.equal(await page.getByTestId('detail-loading').isVisible(), true);
+      await page.keyboard.press('Tab');
+      assert.equal(
+        await page.evaluate(
+          () =>
+            document.querySelector('[data-testid="detail-loading"]')?.contains(document.activeElement) ??
+            false,
+        ),
+        false,
+      );
+      await page.getByTestId('movie-detail-screen').getByText(movie.title, { exact: true }).first().waitFor();
+      assert.equal(await page.getByTestId('detail-loading').count(), 0);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   test("a title's page, opened and closed, leaves the home page where it was scrolled", async () => {
     const app = await openApp();
     try {
