@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { Observable } from './observable';
+import { RedrawHoldContext } from './redraw_hold';
 
 /** The handle a screen passes to services so they can show messages and dialogs "on" it. */
 export interface ScreenContext {
@@ -65,11 +66,15 @@ export abstract class ScreenState {
   }
 }
 
-/** Creates one state holder per mount, redraws on setState, attaches and detaches it. */
+/**
+ * Creates one state holder per mount, redraws on setState (unless a hold above keeps the redraw
+ * for later), attaches and detaches it.
+ */
 export function useScreenState<S extends ScreenState>(factory: () => S): S {
   const [state] = useState(factory);
+  const hold = useContext(RedrawHoldContext);
   useSyncExternalStore(
-    (changed) => state.subscribe(changed),
+    (changed) => (hold ? hold.subscribe((c) => state.subscribe(c), changed) : state.subscribe(changed)),
     () => state.version,
     () => state.version,
   );
