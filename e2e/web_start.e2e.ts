@@ -62,6 +62,39 @@ describe('the web start', () => {
     }
   });
 
+  test('while the home feed is still coming, a tab opened shows the page it loaded, and the hidden ones draw theirs', async () => {
+    const app = await openApp({ faults: { home: 'hang' } });
+    const { page } = app;
+    try {
+      // Every category tab asks for its first page at once and has its reply.
+      await page.waitForFunction(() =>
+        ['1', '2', '4', '35'].every((id) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+            (e) => new URL(e.name).pathname === `/api/category/${id}` && e.responseEnd > 0,
+          ),
+        ),
+      );
+      // and has taken it in once the page is idle
+      await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+      await page.getByTestId('tab-1').click();
+      // Drawn with the tap itself: no spinner in between.
+      const films = page.getByTestId('category-screen-1');
+      assert.equal(await films.getByTestId('category-loading').count(), 0);
+      assert.equal(await films.getByTestId('category-sections-page').count(), 1);
+      // The home page never drew a feed, yet the pages still hidden have drawn theirs.
+      for (const id of ['2', '4', '35'])
+        await page
+          .getByTestId(`category-screen-${id}`)
+          .getByTestId('category-sections-page')
+          .waitFor({ state: 'attached', timeout: 10000 });
+      await page.getByTestId('tab-0').click();
+      await page.getByTestId('home-loading').waitFor();
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a later screen whose script cannot be fetched fails alone, and opening it again fetches it again', async () => {
     const app = await openApp();
     const { page, context } = app;

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
@@ -12,7 +12,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { closeAllDialogs } from '../ui/dialog_host';
 import { resetMessages } from '../ui/toast';
-import { HomeScreen } from './home_screen';
+import { HomeScreen, _MainScreenState } from './home_screen';
 import { navigationRef, type RootStackParamList } from '../ui/navigation';
 import type { ScreenContext } from '../ui/screen_state';
 
@@ -109,6 +109,52 @@ it('keeps a page alive across tab switches without new requests', async () => {
   expect(screen.getByTestId('home-content')).toBeTruthy();
   await new Promise((r) => setTimeout(r, 50));
   expect(server.requests.length).toBe(before);
+});
+
+describe('while the home feed is still coming', () => {
+  let release = () => {};
+  const limit = _MainScreenState.startupHoldLimitMs;
+  const hidden = { includeHiddenElements: true };
+  const failedPages = () => log.lines.filter((l) => l.startsWith('加载数据失败: ')).length;
+  const drawnPages = () => screen.queryAllByTestId('category-error', hidden).length;
+  beforeEach(() => {
+    server.route('/api/home', (_req, res) => {
+      release = () => sendJson(res, 200, feed);
+    });
+  });
+  afterEach(() => {
+    _MainScreenState.startupHoldLimitMs = limit;
+    server.route('/api/home', (_req, res) => sendJson(res, 200, feed));
+  });
+
+  it('pages not on show keep what they loaded undrawn; one shown draws at once, the rest after the feed', async () => {
+    _MainScreenState.startupHoldLimitMs = 60000;
+    renderMain();
+    // The four category replies (404 here) are in and taken in by their pages ...
+    await waitFor(() => expect(failedPages()).toBe(4));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // ... which keep their loading views while they are hidden.
+    expect(drawnPages()).toBe(0);
+    fireEvent.press(screen.getByTestId('tab-2'));
+    expect(
+      within(screen.getByTestId('category-screen-2', hidden)).getByTestId('category-error', hidden),
+    ).toBeTruthy();
+    expect(drawnPages()).toBe(1);
+    release();
+    await screen.findByTestId('home-content', hidden);
+    await waitFor(() => expect(drawnPages()).toBe(4));
+    expect(homeRequests()).toBe(1);
+  });
+
+  it('a feed that takes long holds the hidden pages no longer than the limit', async () => {
+    _MainScreenState.startupHoldLimitMs = 300;
+    renderMain();
+    await waitFor(() => expect(failedPages()).toBe(4));
+    await waitFor(() => expect(drawnPages()).toBe(4), { timeout: 3000 });
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    release();
+    await screen.findByTestId('home-content');
+  });
 });
 
 it('reloads the home feed after a login, keeping the selected tab', async () => {

@@ -5,12 +5,21 @@ import {
   type BottomTabBarProps,
 } from '@react-navigation/bottom-tabs';
 import { CommonActions } from '@react-navigation/native';
-import { useMemo, useSyncExternalStore, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
   detachInactiveTabScenes,
   hiddenTabSceneStyle,
+  holdPageWarmUps,
   tabNavigatorCatchUp,
   tabPagesBesideNavigator,
 } from '../platform/tab_scenes';
@@ -23,6 +32,7 @@ import { UpdateService } from '../services/update_service';
 import { runStartupUpdateCheck } from '../widgets/update_checks';
 import { HomePage } from './home_page';
 import { createHomePageKey, type HomePageKey } from './home_page_state';
+import { RedrawHold, RedrawHoldContext } from '../ui/redraw_hold';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { useEdgeInsets } from '../ui/safe_area';
 import { appColors } from '../ui/theme';
@@ -49,12 +59,27 @@ const mainTabs: readonly TabSpec[] = [
 const Tab = createBottomTabNavigator();
 
 export class _MainScreenState extends ScreenState {
+  // Longest the hidden pages wait for the home page's first view before they redraw all the same,
+  // and before their idle warm-ups start all the same.
+  static startupHoldLimitMs = 1500;
+  static startupWarmUpLimitMs = 10000;
+
   _currentIndex = 0;
   readonly _homePageKey: HomePageKey = createHomePageKey();
   _pages: ReactElement[] = [];
   _loginStateListener: LoginStateListener | null = null;
   /** The process's one update service; the start-up check below works through it. */
   readonly _updateService: UpdateService = UpdateService.instance;
+  /**
+   * One per tab page. Until the page the app opens on has painted its first view after loading,
+   * the pages not on show build and send their requests as ever but keep their redraws for later,
+   * so their replies do not hold up that paint; a page shown meanwhile redraws at once.
+   */
+  readonly _pageHolds: readonly RedrawHold[] = mainTabs.map(
+    (_, i) => new RedrawHold(i !== this._currentIndex),
+  );
+  private _startupDone = false;
+  private _cancelStartupWatch: (() => void) | undefined;
 
   constructor() {
     super('HomeScreen');
@@ -75,6 +100,7 @@ export class _MainScreenState extends ScreenState {
   }
 
   protected override dispose(): void {
+    this._cancelStartupWatch?.();
     void AnalyticsHelper.logPageExit('HomeScreen', userPageParameters());
     if (this._loginStateListener) AuthService.removeLoginStateListener(this._loginStateListener);
   }
@@ -83,6 +109,64 @@ export class _MainScreenState extends ScreenState {
     if (!this.mounted) return;
     this.setState();
     void this._homePageKey.current?._loadHomeData();
+  }
+
+  /** True once the hidden pages no longer wait: from then on no page does. */
+  get startupDone(): boolean {
+    return this._startupDone;
+  }
+
+  /**
+   * Watches the home page until its first view after loading has been painted, then lets the hidden
+   * pages redraw, one per task so that a tap can come between, and their idle warm-ups start. A
+   * home page that takes long does not hold their redraws past the limit; their warm-ups wait on.
+   */
+  _watchStartup(): void {
+    if (this._cancelStartupWatch || this._startupDone) return;
+    const releaseWarmUps = holdPageWarmUps();
+    let frame: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let unsubscribe: (() => void) | undefined;
+    const releasePages = () => {
+      clearTimeout(limit);
+      if (this._startupDone) return;
+      this._startupDone = true;
+      const waiting = this._pageHolds.filter((hold) => hold.held);
+      const next = () => {
+        if (!this.mounted) return;
+        waiting.shift()?.release();
+        if (waiting.length > 0) timer = setTimeout(next, 0);
+      };
+      timer = setTimeout(next, 0);
+    };
+    const painted = () => {
+      releasePages();
+      releaseWarmUps();
+    };
+    const limit = setTimeout(releasePages, _MainScreenState.startupHoldLimitMs);
+    const warmUpLimit = setTimeout(releaseWarmUps, _MainScreenState.startupWarmUpLimitMs);
+    const home = this._homePageKey.current;
+    const loaded = () => {
+      unsubscribe?.();
+      unsubscribe = undefined;
+      // A frame callback runs just before that frame is drawn; a task queued from it runs after.
+      if (typeof requestAnimationFrame === 'function')
+        frame = requestAnimationFrame(() => (timer = setTimeout(painted, 0)));
+      else timer = setTimeout(painted, 0);
+    };
+    if (!home || !home._isLoading) loaded();
+    else
+      unsubscribe = home.subscribe(() => {
+        if (!home._isLoading && unsubscribe) loaded();
+      });
+    this._cancelStartupWatch = () => {
+      unsubscribe?.();
+      if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      clearTimeout(limit);
+      clearTimeout(warmUpLimit);
+      releaseWarmUps();
+    };
   }
 
   _selectTab(index: number): void {
@@ -99,6 +183,10 @@ export function HomeScreen() {
   // A height of our own replaces the navigator's, inset included: add the bottom inset back.
   const bottom = useEdgeInsets().bottom;
   const pages = state._pages;
+  // The pages' own first effects have run by now: the home page's state is there to watch.
+  useEffect(() => {
+    if (pages.length > 0) state._watchStartup();
+  }, [state, pages]);
   // The navigator redraws itself on a tab change; the screen's own redraw then leaves it alone
   // rather than have it work out all six tabs' options and its bar a second time.
   const navigator = useMemo(() => {
@@ -156,7 +244,13 @@ export function HomeScreen() {
               },
             })}
           >
-            {() => (tabPagesBesideNavigator ? null : pages[index])}
+            {() =>
+              tabPagesBesideNavigator ? null : (
+                <HeldWhileHidden main={state} index={index}>
+                  {pages[index]}
+                </HeldWhileHidden>
+              )
+            }
           </Tab.Screen>
         ))}
       </Tab.Navigator>
@@ -174,7 +268,9 @@ export function HomeScreen() {
       <View style={styles.pages}>
         {pages.map((page, index) => (
           <TabPage key={mainTabs[index].route} selected={index === selected}>
-            {page}
+            <PageHold main={state} index={index} selected={index === selected}>
+              {page}
+            </PageHold>
           </TabPage>
         ))}
       </View>
@@ -193,6 +289,48 @@ function SelectedTabBar({ main, state, ...props }: BottomTabBarProps & { main: _
   );
   const shown = selected === state.index ? state : { ...state, index: selected };
   return <BottomTabBar {...props} state={shown} />;
+}
+
+/** Keeps a page's redraws while it is hidden at start-up; shown, it redraws before the frame. */
+function PageHold({
+  main,
+  index,
+  selected,
+  children,
+}: {
+  main: _MainScreenState;
+  index: number;
+  selected: boolean;
+  children: ReactNode;
+}) {
+  const hold = main._pageHolds[index];
+  useLayoutEffect(() => {
+    if (selected) hold.release();
+    else if (!main.startupDone) hold.hold();
+  }, [main, hold, selected]);
+  return <RedrawHoldContext.Provider value={hold}>{children}</RedrawHoldContext.Provider>;
+}
+
+/** The same for a page in the navigator's own scene, which does not redraw on a tab change. */
+function HeldWhileHidden({
+  main,
+  index,
+  children,
+}: {
+  main: _MainScreenState;
+  index: number;
+  children: ReactNode;
+}) {
+  const selected = useSyncExternalStore(
+    (changed) => main.subscribe(changed),
+    () => main._currentIndex === index,
+    () => main._currentIndex === index,
+  );
+  return (
+    <PageHold main={main} index={index} selected={selected}>
+      {children}
+    </PageHold>
+  );
 }
 
 /** A tab page beside the navigator: the selected one on top, the others hidden as the platform keeps them. */

@@ -23,3 +23,8 @@ export function tabNavigatorCatchUp(run: () => void): void {
 export function warmPageText(_root: unknown): () => void {
   return () => undefined;
 }
+
+/** Holds the warm-ups back until the release it returns is called: nothing to hold here. */
+export function holdPageWarmUps(): () => void {
+  return () => undefined;
+}

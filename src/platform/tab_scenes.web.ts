@@ -36,24 +36,53 @@ export function tabNavigatorCatchUp(run: () => void): void {
 export function warmPageText(root: unknown): () => void {
   if (typeof HTMLElement === 'undefined' || !(root instanceof HTMLElement)) return () => undefined;
   if (typeof requestIdleCallback !== 'function') return () => undefined;
+  const page: HTMLElement = root;
   let holders: Element[] | undefined;
   let elements: Element[] | undefined;
-  let handle = requestIdleCallback(function slice(deadline) {
+  let handle: number | undefined;
+  const start = () => {
+    handle = requestIdleCallback(slice);
+  };
+  function slice(deadline: IdleDeadline) {
     // A page on show is laid out by its own frames; the work would only hold up its taps.
-    if (root.checkVisibility?.() !== false) return;
+    if (page.checkVisibility?.() !== false) return;
     // Within the idle time, and never long enough to hold up a tap.
     const until = performance.now() + Math.min(deadline.timeRemaining(), 10) - 3;
-    holders ??= textHolders(root);
+    holders ??= textHolders(page);
     if (holders.length > 0) shapeCopies(holders, until);
     else {
-      elements ??= [...root.querySelectorAll('*')];
+      elements ??= [...page.querySelectorAll('*')];
       while (elements.length > 0 && performance.now() < until)
         for (const element of elements.splice(0, 50)) void getComputedStyle(element).display;
     }
     if (holders.length > 0 || elements === undefined || elements.length > 0)
       handle = requestIdleCallback(slice);
-  });
-  return () => cancelIdleCallback(handle);
+  }
+  if (warmUpHolds === 0) start();
+  else heldWarmUps.add(start);
+  return () => {
+    heldWarmUps.delete(start);
+    if (handle !== undefined) cancelIdleCallback(handle);
+  };
+}
+
+let warmUpHolds = 0;
+const heldWarmUps = new Set<() => void>();
+
+// A warm-up slice lays out text copies for up to ten milliseconds or so: idle time, but a reply that
+// comes meanwhile waits for it. While the page the app opens on has yet to draw what it loads,
+// that reply is the one the user waits for.
+export function holdPageWarmUps(): () => void {
+  warmUpHolds++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--warmUpHolds > 0) return;
+    const waiting = [...heldWarmUps];
+    heldWarmUps.clear();
+    for (const start of waiting) start();
+  };
 }
 
 /** Lays out copies of the first holders, a few at a time, until `until`; takes the done ones off. */
