@@ -44,12 +44,14 @@ export class LocalCollectorBackend implements AnalyticsBackend {
       setDefaultEventParameters: async (parameters) => {
         this._defaults = { ...parameters };
       },
-      // Events come at screen changes: they go once the browser has drawn the new screen. A crash
-      // report goes at once, as the page may not draw again.
+      // Events come at screen changes: they go once the browser has drawn the new screen and has
+      // nothing more pressing to do, so that a reply the new screen waits for is not held up by
+      // them. A crash report goes at once, as the page may not draw again.
       logEvent: async (name, parameters) => {
         if (!this._collecting) return;
         const event = this._event(parameters);
         await afterNextFrame();
+        await whenIdle();
         await this._post(name, event);
       },
     };
@@ -111,6 +113,12 @@ function afterNextFrame(): Promise<void> {
       }, 0),
     );
   });
+}
+
+/** The browser's next idle time, a second at most from now; in order of the calls. */
+function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
 }
 
 let _backend: AnalyticsBackend | undefined;
