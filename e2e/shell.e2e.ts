@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { closeBrowser, openApp } from './harness';
 
 after(closeBrowser);
@@ -23,6 +25,14 @@ interface Feed {
 async function demoFeed(url: string): Promise<Feed> {
   const reply = (await (await fetch(`${url}/api/home`)).json()) as { data: Feed };
   return reply.data;
+}
+
+/** Whether the keyboard focus is inside the element with this test id. */
+function focusIsIn(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate(
+    (id) => document.querySelector(`[data-testid="${id}"]`)?.contains(document.activeElement) ?? false,
+    testId,
+  );
 }
 
 describe('start-up', () => {
@@ -359,14 +369,7 @@ describe('home page', () => {
       }
       assert.equal(await page.getByTestId('detail-loading').isVisible(), true);
       await page.keyboard.press('Tab');
-      assert.equal(
-        await page.evaluate(
-          () =>
-            document.querySelector('[data-testid="detail-loading"]')?.contains(document.activeElement) ??
-            false,
-        ),
-        false,
-      );
+      assert.equal(await focusIsIn(page, 'detail-loading'), false);
       await page.getByTestId('movie-detail-screen').getByText(movie.title, { exact: true }).first().waitFor();
       assert.equal(await page.getByTestId('detail-loading').count(), 0);
       assert.deepEqual(app.pageErrors, []);
@@ -404,15 +407,7 @@ describe('home page', () => {
       );
       for (let i = 0; i < 12; i++) {
         await page.keyboard.press('Tab');
-        assert.equal(
-          await page.evaluate(
-            () =>
-              document.querySelector('[data-testid="home-screen"]')?.contains(document.activeElement) ??
-              false,
-          ),
-          false,
-          `Tab ${i + 1} reached the covered page`,
-        );
+        assert.equal(await focusIsIn(page, 'home-screen'), false, `Tab ${i + 1} reached the covered page`);
       }
       await page.getByTestId('detail-back').click();
       await page.getByTestId('movie-detail-screen').waitFor({ state: 'detached' });
