@@ -71,32 +71,42 @@ function renderMain() {
 const paths = () => server.requests.map((r) => r.url.split('?')[0]);
 const homeRequests = () => paths().filter((p) => p === '/api/home').length;
 
-it('builds all six tabs at once: page views and first requests before any tab is touched', async () => {
-  const fake = installFakeAnalytics();
-  renderMain();
-  await waitFor(() =>
-    expect(paths()).toEqual(
-      expect.arrayContaining([
-        '/api/home',
-        '/api/category/1',
-        '/api/category/2',
-        '/api/category/4',
-        '/api/category/35',
-      ]),
-    ),
-  );
-  const pageViews = fake.events
-    .filter((e) => e.name === 'page_view')
-    .map((e) => Object.fromEntries(e.parameters).page_name);
-  expect(pageViews[0]).toBe('HomeScreen');
-  expect(pageViews).toEqual(expect.arrayContaining(['HomePage', 'CategoryScreen']));
-  expect(Object.fromEntries(fake.events[0].parameters)).toMatchObject({
-    user_logged_in: 'false',
-    username: 'guest',
-  });
-  for (const label of ['首页', '电影', '电视剧', '动漫', '短剧', '我的'])
-    expect(screen.getByLabelText(label, { exact: false })).toBeTruthy();
-});
+// The file's first render of the main screen loads the modules its six pages use on first touch;
+// in a fresh checkout each is transformed then, which took 25 s here under a full parallel run.
+const firstRenderMs = 60000;
+
+it(
+  'builds all six tabs at once: page views and first requests before any tab is touched',
+  async () => {
+    const fake = installFakeAnalytics();
+    renderMain();
+    await waitFor(
+      () =>
+        expect(paths()).toEqual(
+          expect.arrayContaining([
+            '/api/home',
+            '/api/category/1',
+            '/api/category/2',
+            '/api/category/4',
+            '/api/category/35',
+          ]),
+        ),
+      { timeout: firstRenderMs },
+    );
+    const pageViews = fake.events
+      .filter((e) => e.name === 'page_view')
+      .map((e) => Object.fromEntries(e.parameters).page_name);
+    expect(pageViews[0]).toBe('HomeScreen');
+    expect(pageViews).toEqual(expect.arrayContaining(['HomePage', 'CategoryScreen']));
+    expect(Object.fromEntries(fake.events[0].parameters)).toMatchObject({
+      user_logged_in: 'false',
+      username: 'guest',
+    });
+    for (const label of ['首页', '电影', '电视剧', '动漫', '短剧', '我的'])
+      expect(screen.getByLabelText(label, { exact: false })).toBeTruthy();
+  },
+  firstRenderMs + 30000,
+);
 
 it('keeps a page alive across tab switches without new requests', async () => {
   renderMain();
