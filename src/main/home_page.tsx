@@ -1,4 +1,5 @@
 import { MaterialIcons } from '../platform/icons';
+import { afterNextPaint } from '../platform/after_paint';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, startTransition, useCallback, useEffect, useMemo, useState, type ComponentProps } from 'react';
 import {
@@ -181,17 +182,7 @@ function sectionTop(data: HomeData, index: number): number {
 /** False for the first frame of the content, true once that frame has been painted. */
 function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame callback runs just before that frame is drawn; a task queued from it runs after.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextPaint(() => setPainted(true)), []);
   return painted;
 }
 

@@ -1,4 +1,5 @@
 import { MaterialIcons } from '../platform/icons';
+import { afterNextPaint } from '../platform/after_paint';
 import {
   BottomTabBar,
   createBottomTabNavigator,
@@ -124,8 +125,8 @@ export class _MainScreenState extends ScreenState {
   _watchStartup(): void {
     if (this._cancelStartupWatch || this._startupDone) return;
     const releaseWarmUps = holdPageWarmUps();
-    let frame: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelPaintWait: (() => void) | undefined;
     let unsubscribe: (() => void) | undefined;
     const releasePages = () => {
       clearTimeout(limit);
@@ -149,10 +150,7 @@ export class _MainScreenState extends ScreenState {
     const loaded = () => {
       unsubscribe?.();
       unsubscribe = undefined;
-      // A frame callback runs just before that frame is drawn; a task queued from it runs after.
-      if (typeof requestAnimationFrame === 'function')
-        frame = requestAnimationFrame(() => (timer = setTimeout(painted, 0)));
-      else timer = setTimeout(painted, 0);
+      cancelPaintWait = afterNextPaint(painted);
     };
     if (!home || !home._isLoading) loaded();
     else
@@ -161,7 +159,7 @@ export class _MainScreenState extends ScreenState {
       });
     this._cancelStartupWatch = () => {
       unsubscribe?.();
-      if (frame !== undefined && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+      cancelPaintWait?.();
       clearTimeout(timer);
       clearTimeout(limit);
       clearTimeout(warmUpLimit);

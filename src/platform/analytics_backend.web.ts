@@ -1,3 +1,4 @@
+import { afterNextPaint } from './after_paint';
 import type {
   AnalyticsBackend,
   AnalyticsService,
@@ -101,18 +102,8 @@ export class LocalCollectorBackend implements AnalyticsBackend {
 }
 
 function afterNextFrame(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  // A task queued from a frame callback runs after that frame is drawn; a hidden page draws no
-  // frames, so a timer stands in.
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
+  // A page in the background draws no frames: a timer stands in.
+  return new Promise((resolve) => afterNextPaint(resolve, 100));
 }
 
 /** The browser's next idle time, a second at most from now; in order of the calls. */

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { afterNextPaint } from './after_paint';
 import type { StackSceneProps } from './stack_scenes';
 
 // In the browser the stack takes a covered screen out with display: none: its scroll offsets are
@@ -26,14 +27,7 @@ export function StackScene({ covered, style, children }: StackSceneProps) {
     if (!element.inert) return;
     // Taking inert off restyles every element of the screen: the frame that shows the screen again
     // goes first, and the screen takes input from the task after it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => (element.inert = false), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => (element.inert = false));
   }, [covered]);
   return (
     <View ref={ref} style={style} aria-hidden={covered}>
