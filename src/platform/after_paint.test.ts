@@ -17,7 +17,9 @@ beforeEach(() => {
     frameCallbacks.set(nextId, callback);
     return nextId++;
   };
-  globalThis.cancelAnimationFrame = (id) => void frameCallbacks.delete(id);
+  globalThis.cancelAnimationFrame = (id) => {
+    if (id != null) frameCallbacks.delete(id);
+  };
 });
 afterEach(() => jest.useRealTimers());
 
