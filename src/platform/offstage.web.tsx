@@ -6,10 +6,10 @@ import { StyleSheet, View } from 'react-native';
 // of a new page's first layout. Laid out in a hidden box off to the side, the same kinds of text
 // leave those answers behind. Hidden, the box is never painted, and it takes no focus or tap;
 // aria-hidden keeps it from assistive technology.
-export function Offstage({ children }: { children: ReactNode }) {
+export function Offstage({ children }: { children: () => ReactNode }) {
   return (
     <View aria-hidden style={styles.offstage}>
-      {children}
+      {children()}
     </View>
   );
 }

@@ -29,6 +29,20 @@ export interface MovieDetailScreenProps {
   movieTitle: string;
 }
 
+// The page's fixed texts: drawn on it, and sampled while it loads.
+const labels = {
+  play: '立即播放',
+  favorite: '收藏',
+  director: '导演',
+  actors: '主演',
+  updated: '更新',
+  quality: '片长',
+  rating: '豆瓣',
+  episodes: '选集播放',
+  related: '相关推荐',
+} as const;
+const infoLabels = [labels.director, labels.actors, labels.updated, labels.quality, labels.rating].join('');
+
 const pagePadding = 16;
 const topBarHeight = 56;
 
@@ -69,7 +83,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
             style={[styles.button, styles.playButton]}
           >
             <MaterialIcons name="play-arrow" size={24} color={appColors.onPrimary} />
-            <LightText style={styles.playText}>立即播放</LightText>
+            <LightText style={styles.playText}>{labels.play}</LightText>
           </Pressable>
           <Pressable
             testID="detail-favorite"
@@ -78,7 +92,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
             style={[styles.button, styles.favoriteButton]}
           >
             <MaterialIcons name="star-border" size={24} color={appColors.primary} />
-            <LightText style={styles.favoriteText}>收藏</LightText>
+            <LightText style={styles.favoriteText}>{labels.favorite}</LightText>
           </Pressable>
         </View>
         <Description detail={detail} />
@@ -105,7 +119,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
 }
 
 // The page's own labels, and a little of each script its texts hold.
-const sampleText = '导演主演更新片长豆瓣选集播放相关推荐正片：，。· / - HD 2024 0123456789';
+const sampleText = `${infoLabels}${labels.episodes}${labels.related}正片：，。· / - HD 2024 0123456789`;
 
 /**
  * While the title loads, the kinds of text its page draws are laid out once, out of sight, where
@@ -113,14 +127,18 @@ const sampleText = '导演主演更新片长豆瓣选集播放相关推荐正片
  * its own texts are. The page that follows then finds its fonts looked up and its texts shaped.
  */
 function TextSamples({ detail }: { detail: MovieDetail | undefined }) {
+  return <Offstage>{() => <Samples detail={detail} />}</Offstage>;
+}
+
+function Samples({ detail }: { detail: MovieDetail | undefined }) {
   const texts: [style: TextStyle | readonly TextStyle[], text: string][] = [
     [styles.title, detail?.title ?? sampleText],
-    [styles.playText, '立即播放'],
-    [styles.favoriteText, '收藏'],
+    [styles.playText, labels.play],
+    [styles.favoriteText, labels.favorite],
     [styles.description, detail?.desc ?? detail?.description ?? sampleText],
-    [styles.infoLabel, '导演主演更新片长豆瓣'],
+    [styles.infoLabel, infoLabels],
     [styles.infoValue, sampleText],
-    [styles.sectionTitle, '选集播放相关推荐'],
+    [styles.sectionTitle, labels.episodes + labels.related],
   ];
   if (detail) {
     for (const value of [detail.director, detail.actors?.join(' / '), detail.releaseDate, detail.quality])
@@ -131,7 +149,7 @@ function TextSamples({ detail }: { detail: MovieDetail | undefined }) {
     texts.push([styles.episodeTile, labels.join(' ') || '01']);
   } else texts.push([styles.episodeTile, '01']);
   return (
-    <Offstage>
+    <>
       <MaterialIcons name="play-arrow" size={24} color={appColors.onPrimary} />
       {detail ? <FactsLine movie={detail} centered /> : null}
       {texts.map(([style, text], i) => (
@@ -139,7 +157,7 @@ function TextSamples({ detail }: { detail: MovieDetail | undefined }) {
           {text}
         </LightText>
       ))}
-    </Offstage>
+    </>
   );
 }
 
@@ -174,12 +192,12 @@ function Description({ detail }: { detail: MovieDetail }) {
 
 function InfoRows({ detail }: { detail: MovieDetail }) {
   const rows: { label: string; value: string; green?: boolean }[] = [];
-  if (detail.director != null) rows.push({ label: '导演', value: detail.director });
+  if (detail.director != null) rows.push({ label: labels.director, value: detail.director });
   if (detail.actors != null && detail.actors.length > 0)
-    rows.push({ label: '主演', value: detail.actors.join(' / ') });
-  if (detail.releaseDate != null) rows.push({ label: '更新', value: detail.releaseDate });
-  rows.push({ label: '片长', value: detail.quality });
-  rows.push({ label: '豆瓣', value: detail.title, green: true });
+    rows.push({ label: labels.actors, value: detail.actors.join(' / ') });
+  if (detail.releaseDate != null) rows.push({ label: labels.updated, value: detail.releaseDate });
+  rows.push({ label: labels.quality, value: detail.quality });
+  rows.push({ label: labels.rating, value: detail.title, green: true });
   return (
     <View testID="detail-info" style={styles.info}>
       {rows.map((row) => (
@@ -266,7 +284,7 @@ function EpisodeChooser({ state, detail }: { state: MovieDetailScreenState; deta
   return (
     <WindowOffset style={styles.chooser}>
       <View style={styles.chooserHeader}>
-        <LightText style={styles.sectionTitle}>选集播放</LightText>
+        <LightText style={styles.sectionTitle}>{labels.episodes}</LightText>
         {players && players.length >= 2 ? <SourceDropDown state={state} players={players} /> : null}
       </View>
       {body}
@@ -363,7 +381,7 @@ function RelatedTiles({ state, movies }: { state: MovieDetailScreenState; movies
     >
       {built ? (
         <>
-          <LightText style={styles.sectionTitle}>相关推荐</LightText>
+          <LightText style={styles.sectionTitle}>{labels.related}</LightText>
           <View style={styles.relatedWrap}>
             {movies.map((movie, i) => (
               <LightPressable
