@@ -63,3 +63,11 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   });
   res.end(text);
 }
+
+/**
+ * Request limits for services aimed at a test's own server, which answers at once. They only have
+ * to outlast a worker that is busy: with a cold transform cache, the first render of a screen
+ * holds the thread for seconds while it transforms the modules it touches, and a 2 s limit then
+ * ran out before a request had left.
+ */
+export const localServerLimits = { timeoutMs: 30000, homeTimeoutMs: 30000 } as const;

@@ -6,13 +6,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
-import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
+import { sendJson, startTestServer, type TestServer, localServerLimits } from '../../test-utils/http_server';
 import { MemoryStore } from '../../test-utils/memory_stores';
 import { setCredentialStore } from '../platform/credential_store';
 import { setPreferenceStore } from '../platform/preference_store';
 import { CategoryScreen } from '../screens/category_screen';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { UpdateService } from '../services/update_service';
 import { navigationRef, type RootStackParamList } from '../ui/navigation';
 import { HomeScreen } from './home_screen';
 
@@ -35,7 +36,9 @@ beforeEach(async () => {
   installFakeAnalytics();
   setCredentialStore(new MemoryStore());
   setPreferenceStore(new MemoryStore());
-  ApiService._configureForTests({ baseUrl: server.url, homeTimeoutMs: 2000, timeoutMs: 2000 });
+  ApiService._configureForTests({ baseUrl: server.url, ...localServerLimits });
+  // The main screen checks for an update as it opens: to this server too, never to the outside.
+  UpdateService._resetForTesting({ apiBaseUrl: server.url });
   AuthService.resetForTesting({ baseUrl: server.url });
   await AuthService.init();
   log = captureLog();

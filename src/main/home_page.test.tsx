@@ -5,7 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
-import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
+import { sendJson, startTestServer, type TestServer, localServerLimits } from '../../test-utils/http_server';
 import { ApiService } from '../services/api_service';
 import { categoryIconName, HomePage } from './home_page';
 import { createHomePageKey, type HomePageKey } from './home_page_state';
@@ -58,7 +58,7 @@ afterAll(async () => {
 beforeEach(() => {
   feed = fullFeed;
   server.requests.length = 0;
-  ApiService._configureForTests({ baseUrl: server.url, homeTimeoutMs: 2000, timeoutMs: 2000 });
+  ApiService._configureForTests({ baseUrl: server.url, ...localServerLimits });
   log = captureLog();
 });
 afterEach(() => log.restore());

@@ -4,12 +4,13 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
-import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
+import { sendJson, startTestServer, type TestServer, localServerLimits } from '../../test-utils/http_server';
 import { MemoryStore } from '../../test-utils/memory_stores';
 import { setCredentialStore } from '../platform/credential_store';
 import { setPreferenceStore } from '../platform/preference_store';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { UpdateService } from '../services/update_service';
 import { closeAllDialogs } from '../ui/dialog_host';
 import { resetMessages } from '../ui/toast';
 import { HomeScreen, _MainScreenState } from './home_screen';
@@ -43,7 +44,9 @@ beforeEach(async () => {
   server.requests.length = 0;
   setCredentialStore(new MemoryStore());
   setPreferenceStore(new MemoryStore());
-  ApiService._configureForTests({ baseUrl: server.url, homeTimeoutMs: 2000, timeoutMs: 2000 });
+  ApiService._configureForTests({ baseUrl: server.url, ...localServerLimits });
+  // The main screen checks for an update as it opens: to this server too, never to the outside.
+  UpdateService._resetForTesting({ apiBaseUrl: server.url });
   AuthService.resetForTesting({ baseUrl: server.url });
   await AuthService.init();
   log = captureLog();
@@ -68,7 +71,8 @@ function renderMain() {
   );
 }
 
-const paths = () => server.requests.map((r) => r.url.split('?')[0]);
+// The catalogue's requests; the start-up update check comes on a timer of its own.
+const paths = () => server.requests.map((r) => r.url.split('?')[0]).filter((p) => p !== '/api/check-update');
 const homeRequests = () => paths().filter((p) => p === '/api/home').length;
 
 // The file's first render of the main screen loads the modules its six pages use on first touch;
@@ -113,12 +117,12 @@ it('keeps a page alive across tab switches without new requests', async () => {
   await screen.findByTestId('home-content');
   // every page's first request must be in before counting, or a late one reads as a new request
   await waitFor(() => expect(new Set(paths()).size).toBeGreaterThanOrEqual(5));
-  const before = server.requests.length;
+  const before = paths().length;
   fireEvent.press(screen.getByTestId('tab-1'));
   fireEvent.press(screen.getByTestId('tab-0'));
   expect(screen.getByTestId('home-content')).toBeTruthy();
   await new Promise((r) => setTimeout(r, 50));
-  expect(server.requests.length).toBe(before);
+  expect(paths().length).toBe(before);
 });
 
 describe('while the home feed is still coming', () => {

@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { captureLog } from '../../test-utils/console_capture';
-import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
+import { sendJson, startTestServer, type TestServer, localServerLimits } from '../../test-utils/http_server';
 import { MyApp } from '../main/app';
 import { navigationRef } from '../ui/navigation';
 import { setSystemUi } from '../platform/system_ui';
@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   systemUi.length = 0;
-  ApiService._configureForTests({ baseUrl: server.url, timeoutMs: 2000, homeTimeoutMs: 2000 });
+  ApiService._configureForTests({ baseUrl: server.url, ...localServerLimits });
   log = captureLog();
 });
 afterEach(() => {
