@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import { Observable } from './observable';
 import { RedrawHoldContext } from './redraw_hold';
@@ -73,11 +73,15 @@ export abstract class ScreenState {
 export function useScreenState<S extends ScreenState>(factory: () => S): S {
   const [state] = useState(factory);
   const hold = useContext(RedrawHoldContext);
-  useSyncExternalStore(
-    (changed) => (hold ? hold.subscribe((c) => state.subscribe(c), changed) : state.subscribe(changed)),
-    () => state.version,
-    () => state.version,
+  // One subscription per mount: a new function each render would have React resubscribe after
+  // every redraw.
+  const subscribe = useCallback(
+    (changed: () => void) =>
+      hold ? hold.subscribe((c) => state.subscribe(c), changed) : state.subscribe(changed),
+    [state, hold],
   );
+  const version = useCallback(() => state.version, [state]);
+  useSyncExternalStore(subscribe, version, version);
   useEffect(() => {
     state.attach();
     return () => state.detach();
