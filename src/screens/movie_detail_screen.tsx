@@ -55,7 +55,7 @@ export function MovieDetailScreen({ movieId, movieTitle }: MovieDetailScreenProp
     return (
       <View testID="detail-loading" style={styles.center}>
         <ActivityIndicator size="large" color={appColors.primary} />
-        <TextSamples detail={state._detailAhead} />
+        <TextSamples detail={state._movieDetail} />
       </View>
     );
   }
@@ -145,8 +145,8 @@ function Samples({ detail }: { detail: MovieDetail | undefined }) {
       if (value) texts.push([styles.infoValue, value]);
     texts.push([[styles.infoValue, styles.infoGreen], detail.title]);
     const episodes = detail.playerList?.[0]?.episodeList ?? [];
-    const labels = episodes.slice(0, 50).map((e) => _extractEpisodeNumber(e.episodeName));
-    texts.push([styles.episodeTile, labels.join(' ') || '01']);
+    const numbers = episodes.slice(0, 50).map((e) => _extractEpisodeNumber(e.episodeName));
+    texts.push([styles.episodeTile, numbers.join(' ') || '01']);
   } else texts.push([styles.episodeTile, '01']);
   return (
     <>

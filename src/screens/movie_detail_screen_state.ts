@@ -30,9 +30,8 @@ export class MovieDetailScreenState extends ScreenState {
   readonly movieTitle: string;
 
   _isLoading = true;
+  /** Set once the detail is in; while its related titles load, the loading view prepares its texts. */
   _movieDetail: MovieDetail | undefined;
-  /** The detail of a load that waits for its related titles; the loading view prepares its texts. */
-  _detailAhead: MovieDetail | undefined;
   _relatedMovies: MovieDetail[] = [];
   _errorMessage: string | undefined;
   _selectedPlayerIndex = 0;
@@ -71,18 +70,15 @@ export class MovieDetailScreenState extends ScreenState {
     });
     try {
       const detail = await ApiService.getMovieDetail(this.movieId);
-      this.setState(() => (this._detailAhead = detail));
+      this.setState(() => (this._movieDetail = detail));
       const related = await ApiService.getRelatedMoviesForMovie(this.movieId);
       this.setState(() => {
-        this._movieDetail = detail;
         this._relatedMovies = related;
-        this._detailAhead = undefined;
         this._isLoading = false;
       });
     } catch (e) {
       this.setState(() => {
         this._errorMessage = String(e);
-        this._detailAhead = undefined;
         this._isLoading = false;
       });
     }
