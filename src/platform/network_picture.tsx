@@ -1,10 +1,13 @@
 import { Image, type ImageContentFit } from 'expo-image';
 import { StyleSheet } from 'react-native';
 
+/** How a picture fills its box. */
+export type PictureFit = ImageContentFit;
+
 /** A network picture over the whole of its box, from the image loader's memory and disk caches. */
 export interface NetworkPictureProps {
   uri: string;
-  fit: ImageContentFit;
+  fit: PictureFit;
   /** What the picture shows, read out by screen readers. */
   alt: string;
   onError: () => void;

@@ -1,8 +1,8 @@
 import { MaterialIcons } from '../platform/icons';
-import { Image, type ImageContentFit } from 'expo-image';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
-import { NetworkPicture } from '../platform/network_picture';
+import { BundledPicture } from '../platform/bundled_picture';
+import { NetworkPicture, type PictureFit } from '../platform/network_picture';
 import { Listeners } from '../ui/observable';
 import { appColors } from '../ui/theme';
 
@@ -22,7 +22,7 @@ export interface NetworkImageWithFallbackProps {
   imageUrl: string;
   width?: ImageExtent;
   height?: ImageExtent;
-  fit?: ImageContentFit;
+  fit?: PictureFit;
   /** One radius for every corner, or one per corner. */
   borderRadius?: number | CornerRadii | null;
   /** False shows the placeholder only and loads nothing. */
@@ -108,12 +108,9 @@ export function NetworkImageWithFallback({
     );
   } else if (failed) {
     content = (
-      <Image
-        source={fallbackAsset}
-        // expo-image on the web gives its <img> an alt only from accessibilityLabel.
-        accessibilityLabel={alt}
-        contentFit="cover"
-        style={styles.fill}
+      <BundledPicture
+        asset={fallbackAsset}
+        alt={alt}
         onError={() => setFallbackFailed(true)}
         testID={testID && `${testID}-fallback`}
       />
