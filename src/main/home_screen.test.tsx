@@ -75,8 +75,8 @@ function renderMain() {
 const paths = () => server.requests.map((r) => r.url.split('?')[0]).filter((p) => p !== '/api/check-update');
 const homeRequests = () => paths().filter((p) => p === '/api/home').length;
 
-// The file's first render of the main screen loads the modules its six pages use on first touch;
-// in a fresh checkout each is transformed then, which took 25 s here under a full parallel run.
+// The file's first render of the main screen transforms, in a fresh checkout, the modules its six
+// pages load on first touch: 11 s alone with a cold cache, more beside a full parallel run.
 const firstRenderMs = 60000;
 
 it(
