@@ -52,9 +52,20 @@ function webGlyphMap() {
 }
 const webGlyphMapFile = webGlyphMap();
 
+// The web's texts name the system fonts that hold Chinese (see src/platform/web_text_fonts.ts): the
+// library's style compiler gets our wrapper of its step that expands "System".
+const styleCompiler = path.join('react-native-web', 'dist', 'exports', 'StyleSheet', 'compiler');
+const webTextFonts = path.join(__dirname, 'src', 'platform', 'web_text_fonts.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName.endsWith('/glyphmaps/MaterialIcons.json'))
     return { type: 'sourceFile', filePath: webGlyphMapFile };
+  if (
+    platform === 'web' &&
+    moduleName === './createReactDOMStyle' &&
+    path.dirname(context.originModulePath).endsWith(styleCompiler)
+  )
+    return { type: 'sourceFile', filePath: webTextFonts };
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -41,6 +41,34 @@ describe('the web start', () => {
     }
   });
 
+  // A font the text's stack names is matched once; a Chinese character no named font holds costs a
+  // fallback lookup of its own in the layout of the frame that first shows it.
+  test('every text of the home page and the tab bar names the system fonts that hold Chinese', async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await page.getByTestId('home-content').waitFor();
+      await page.getByTestId('title-cell').first().waitFor();
+      const stacks = await page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .filter((el) =>
+            [...el.childNodes].some(
+              (n) => n.nodeType === Node.TEXT_NODE && /\p{Script=Han}/u.test(n.textContent ?? ''),
+            ),
+          )
+          .map((el) => `${el.textContent ?? ''}: ${getComputedStyle(el).fontFamily}`),
+      );
+      assert.ok(stacks.length >= 20, `only ${stacks.length} texts in Chinese`);
+      const chinese = ['"PingFang SC"', '"Microsoft YaHei"', '"Noto Sans CJK SC"', '"Droid Sans Fallback"'];
+      assert.deepEqual(
+        stacks.filter((s) => chinese.some((family) => !s.includes(family))),
+        [],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
   test('fetches the screens a tap opens after the home page has shown, and opens a title from there', async () => {
     const app = await openApp();
     const { page } = app;

@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, type ComponentType } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StackScene, stackPresentation } from '../platform/stack_scenes';
@@ -82,8 +82,21 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+// On the web the navigators' own texts (the tab labels) take the system font stack every other text
+// has, which names the fonts that hold Chinese; the device keeps the library's fonts.
+const fonts: Theme['fonts'] =
+  Platform.OS === 'web'
+    ? (Object.fromEntries(
+        Object.entries(DefaultTheme.fonts).map(([weight, font]) => [
+          weight,
+          { ...font, fontFamily: 'System' },
+        ]),
+      ) as Theme['fonts'])
+    : DefaultTheme.fonts;
+
 const theme: Theme = {
   ...DefaultTheme,
+  fonts,
   dark: false,
   colors: {
     ...DefaultTheme.colors,
