@@ -28,11 +28,11 @@ export function tabNavigatorCatchUp(run: () => void): void {
 }
 
 // The first showing of a hidden page works out the style of every element in it and lays out its
-// text, and the browser's first shaping of a string in a script the page's fonts lack (each title,
-// in Chinese) looks up fallback fonts: most of that frame. The browser keeps both results, so while
-// it is idle the page's styles are asked for, a few elements at a time, and copies of its texts are
-// laid out off to the side and taken out again. Nothing of them stays in layout, and they are never
-// drawn.
+// text, shaping each string for the first time (and, in a browser without the Chinese fonts the
+// text styles name, looking up a fallback font for each new character): most of that frame. The
+// browser keeps both results, so while it is idle the page's styles are asked for, a few elements
+// at a time, and copies of its texts are laid out off to the side and taken out again. Nothing of
+// them stays in layout, and they are never drawn.
 export function warmPageText(root: unknown): () => void {
   if (typeof HTMLElement === 'undefined' || !(root instanceof HTMLElement)) return () => undefined;
   if (typeof requestIdleCallback !== 'function') return () => undefined;
