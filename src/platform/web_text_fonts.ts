@@ -9,14 +9,7 @@
 // react-native-web or by our light elements; a family a style names itself (an icon font) stays.
 import createReactDOMStyle from 'react-native-web/dist/exports/StyleSheet/compiler/createReactDOMStyle';
 
-/** What the library writes for "System". */
-export const librarySystemFonts =
-  '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
-
-/** The same Latin fonts first, so Latin text looks as before; then Chinese ones: macOS, Windows, Linux and Android. */
-export const appSystemFonts =
-  '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,' +
-  '"PingFang SC","Microsoft YaHei","Noto Sans CJK SC","Droid Sans Fallback",sans-serif';
+import { appSystemFonts, librarySystemFonts } from './web_font_stacks';
 
 type DomStyle = Record<string, unknown>;
 
