@@ -3,6 +3,7 @@ import { after, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { chineseSystemFonts } from '../src/platform/web_font_stacks';
 import { closeBrowser, openApp } from './harness';
 
 after(closeBrowser);
@@ -59,9 +60,8 @@ describe('the web start', () => {
           .map((el) => `${el.textContent ?? ''}: ${getComputedStyle(el).fontFamily}`),
       );
       assert.ok(stacks.length >= 20, `only ${stacks.length} texts in Chinese`);
-      const chinese = ['"PingFang SC"', '"Microsoft YaHei"', '"Noto Sans CJK SC"', '"Droid Sans Fallback"'];
       assert.deepEqual(
-        stacks.filter((s) => chinese.some((family) => !s.includes(family))),
+        stacks.filter((s) => chineseSystemFonts.some((family) => !s.includes(family))),
         [],
       );
     } finally {

@@ -13,9 +13,11 @@ import { appSystemFonts, librarySystemFonts } from './web_font_stacks';
 
 type DomStyle = Record<string, unknown>;
 
+const fontKeys = ['font', 'fontFamily'] as const;
+
 export default function createDomStyle(style: DomStyle, isInline?: boolean): DomStyle {
   const resolved = createReactDOMStyle(style, isInline);
-  for (const key of ['font', 'fontFamily']) {
+  for (const key of fontKeys) {
     const value = resolved[key];
     if (typeof value === 'string' && value.includes(librarySystemFonts))
       resolved[key] = value.replace(librarySystemFonts, appSystemFonts);
