@@ -163,3 +163,28 @@ test('an archive entry that lies ends the unpacking there: nothing after it land
     await app.close();
   }
 });
+
+test('a file entry where a folder is fails with "Cannot create file" and keeps the folder', async () => {
+  const app = await openApp({ release: { latestVersion: '1.0.2' } });
+  try {
+    const { page } = app;
+    const archive = buildZip([
+      { name: 'assets/x.txt', data: 'in the folder' },
+      { name: 'assets', data: 'a file of the folder’s name' },
+    ]);
+    await page.route('**/updates/*.zip', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }),
+    );
+    await page.getByText(offerTitle).waitFor({ timeout: 10000 });
+    await page.getByText('立即更新').click();
+    await page
+      .getByText(
+        /^更新失败: 安装更新失败: FileSystemException: Cannot create file, path = '\/documents\/updates\/assets' /,
+      )
+      .waitFor({ timeout: 15000 });
+    assert.equal(await readOpfs(page, 'documents/updates/assets/x.txt'), 'in the folder');
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});

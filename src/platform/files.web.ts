@@ -108,8 +108,9 @@ export function createOpfsFileSystem(root: () => Promise<FileSystemDirectoryHand
           await source.move(target.parent, target.name);
           return;
         } catch (e) {
-          // Some engines refuse to move onto an existing file: clear it and move again.
-          if (!(await kindOf(to))) throw e;
+          // Some engines refuse to move onto an existing file: clear it and move again. A folder
+          // there is no file to replace: it stays, and the move fails.
+          if ((await kindOf(to)) !== 'file') throw e;
           await remove(to);
           await source.move(target.parent, target.name);
           return;
