@@ -286,6 +286,35 @@ describe('transfer', () => {
     expect(Buffer.from(await fs.readFile(join(downloadDir(), 'a.mp4')))).toEqual(bytes(50, 9));
   });
 
+  it.each([
+    ['the second half', 'bytes 5000-9999/10000', 5000, false],
+    ['the first half', 'bytes 0-4999/10000', 0, false],
+    ['no range at all', undefined, 0, false],
+    ['the whole file', 'bytes 0-9999/10000', 0, true],
+  ])('a 206 reply with %s is saved only when it is the whole file', async (_name, range, from, whole) => {
+    const data = bytes(10000, 4);
+    const part = whole ? data : data.subarray(from, from + 5000);
+    const target = join(downloadDir(), 'r.mp4');
+    await fs.mkdirs(downloadDir());
+    await fs.writeFile(target, bytes(10, 8));
+    server.route('/r.mp4', (_req, res) => {
+      const headers: Record<string, string | number> = {
+        'Content-Type': 'video/mp4',
+        'Content-Length': part.length,
+      };
+      if (range) headers['Content-Range'] = range;
+      res.writeHead(206, headers);
+      res.end(part);
+    });
+    expect(await DownloadService.downloadFile(context, `${server.url}/r.mp4`, 'r.mp4')).toBe(whole);
+    expect(await listDownloads()).toEqual(['r.mp4']);
+    expect(Buffer.from(await fs.readFile(target))).toEqual(whole ? data : bytes(10, 8));
+    if (!whole)
+      expect(log.lines).toEqual([
+        `下载失败: HttpError [badResponse]: The server sent part of the file (Content-Range: ${range ?? 'none'})`,
+      ]);
+  });
+
   it('a 404 creates no file', async () => {
     expect(await DownloadService.downloadFile(context, `${server.url}/missing.mp4`, 'm.mp4')).toBe(false);
     expect(await listDownloads()).toEqual([]);

@@ -522,7 +522,10 @@ export class HttpClient {
     return this.request('POST', path, { ...opts, body });
   }
 
-  /** Streams the reply body into the sink; fails like request() on a status outside 200–299. */
+  /**
+   * Streams the reply body into the sink; fails like request() on a status outside 200–299, and on
+   * a 206 that is not the whole file.
+   */
   download(url: string, sink: DownloadSink, opts: DownloadOptions = {}): Promise<HttpResponse<null>> {
     const transfer = new Transfer();
     const receiveMs = positive(this.options.receiveTimeoutMs);
@@ -538,6 +541,11 @@ export class HttpClient {
           chunks.push(c);
         });
         this._finish(response, chunks);
+      }
+      const partial = partialContent(response);
+      if (partial) {
+        response.body?.cancel().catch(() => undefined);
+        throw partial;
       }
       const length = Number(response.headers.get('content-length') ?? '');
       const total =
@@ -590,6 +598,22 @@ function decodeReply(text: string, forRecords = false): JsonValue {
     const where = at ? ` at position ${at[1]}` : end ? ': it ends too early' : '';
     throw new SyntaxError(`reply is not valid JSON${where}`);
   }
+}
+
+/**
+ * A download never asks for a range, so a 206 reply is the file only when its Content-Range spans
+ * all of it; any other part would be saved as if it were the whole file.
+ */
+function partialContent(response: Response): HttpError | undefined {
+  if (response.status !== 206) return undefined;
+  const range = response.headers.get('content-range');
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(range ?? '');
+  if (m && Number(m[1]) === 0 && Number(m[2]) + 1 === Number(m[3])) return undefined;
+  return new HttpError(
+    'badResponse',
+    `The server sent part of the file (Content-Range: ${range ?? 'none'})`,
+    { status: response.status, statusText: response.statusText, headers: response.headers, data: '' },
+  );
 }
 
 function badResponse(response: HttpResponse): HttpError {
