@@ -207,6 +207,20 @@ describe('category requests', () => {
     expect(server.requests).toEqual([]);
     expect(log.lines).toEqual([]);
   });
+
+  it.each(['.', '..'])('every call refuses the id %j, which no URL keeps as a segment', async (id) => {
+    const filters = new Map<string, string>();
+    const calls: [() => Promise<unknown>, string][] = [
+      [() => ApiService.getCategoryData(id), `Exception: 分类ID无效: ${id}`],
+      [() => ApiService.getCategoryDataWithFilters(id, filters), `Exception: 分类ID无效: ${id}`],
+      [() => ApiService.getMovieDetail(id), `Exception: 电影ID无效: ${id}`],
+      [() => ApiService.getRelatedMoviesForMovie(id), `Exception: 电影ID无效: ${id}`],
+    ];
+    for (const [call, text] of calls) expect(String(await call().catch((e: unknown) => e))).toBe(text);
+    expect(server.requests).toEqual([]);
+    expect(filters.size).toBe(0);
+    expect(log.lines).toEqual([]);
+  });
 });
 
 describe('failures of the other four operations are logged and passed on', () => {

@@ -38,7 +38,9 @@ const defaults: Settings = {
 };
 
 /** An id from a reply or a caller, as one path segment: "a/b" must not become two. */
-function segment(id: string): string {
+function segment(id: string, what: '分类' | '电影'): string {
+  // A URL resolves "." and ".." however they are escaped: such an id would name another endpoint.
+  if (id === '.' || id === '..') throw new ValidationError(`${what}ID无效: ${id}`);
   return encodeURIComponent(id);
 }
 
@@ -120,46 +122,44 @@ export class ApiService {
     { page = 1 }: { page?: number } = {},
   ): Promise<CategoryData> {
     if (categoryId === '') throw new ValidationError('分类ID不能为空');
+    const path = `/api/category/${segment(categoryId, '分类')}`;
     const query = new Map<string, number>([
       ['limit', categoryPageSize],
       ['page', page],
     ]);
-    return ApiService._request(
-      '获取分类页面数据失败: ',
-      `/api/category/${segment(categoryId)}`,
-      query,
-      (body) => CategoryData.fromJson(body),
-    );
+    return ApiService._request('获取分类页面数据失败: ', path, query, (body) => CategoryData.fromJson(body));
   }
 
   /** Writes "limit" into the caller's own map when it is missing or null, then sends the whole map. */
   static async getCategoryDataWithFilters(categoryId: string, filters: Filters): Promise<CategoryData> {
     if (categoryId === '') throw new ValidationError('分类ID不能为空');
+    const path = `/api/category/${segment(categoryId, '分类')}/filter`;
     if (filters instanceof Map) {
       if (filters.get('limit') == null) filters.set('limit', categoryPageSize);
     } else if (filters.limit == null) {
       filters.limit = categoryPageSize;
     }
-    return ApiService._request(
-      '获取筛选数据失败: ',
-      `/api/category/${segment(categoryId)}/filter`,
-      filters,
-      (body) => CategoryData.fromJson(body),
-    );
+    return ApiService._request('获取筛选数据失败: ', path, filters, (body) => CategoryData.fromJson(body));
   }
 
   static async getMovieDetail(movieId: string): Promise<MovieDetail> {
     if (movieId === '') throw new ValidationError('电影ID不能为空');
-    return ApiService._request('获取电影详情失败: ', `/api/movie/${segment(movieId)}`, undefined, (body) =>
-      MovieDetail.fromJson(body),
+    return ApiService._request(
+      '获取电影详情失败: ',
+      `/api/movie/${segment(movieId, '电影')}`,
+      undefined,
+      (body) => MovieDetail.fromJson(body),
     );
   }
 
   /** The titles related to one title: the same request as the detail, its "relatedMovies" list. */
   static async getRelatedMoviesForMovie(movieId: string): Promise<MovieDetail[]> {
     if (movieId === '') throw new ValidationError('电影ID不能为空');
-    return ApiService._request('获取相关推荐失败: ', `/api/movie/${segment(movieId)}`, undefined, (body) =>
-      readList(body, 'relatedMovies', MovieDetail.fromJson),
+    return ApiService._request(
+      '获取相关推荐失败: ',
+      `/api/movie/${segment(movieId, '电影')}`,
+      undefined,
+      (body) => readList(body, 'relatedMovies', MovieDetail.fromJson),
     );
   }
 
