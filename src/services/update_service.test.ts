@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 
 import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
 
@@ -404,6 +404,24 @@ describe('installUpdate', () => {
     expect(read('README.txt')).toBe('new');
   });
 
+  it('keeps files whose names look like part files, from this archive or an earlier update', async () => {
+    mkdirSync(updatesDir(), { recursive: true });
+    writeFileSync(join(updatesDir(), 'y.txt.2.part'), 'left by an earlier update');
+    const archive = buildZip([
+      { name: 'x.txt.1.part', data: 'named like the next entry’s part file' },
+      { name: 'x.txt', data: 'x' },
+      { name: 'y.txt', data: 'y' },
+    ]);
+    expect(await install(archive)).toBe(true);
+    expect(Object.fromEntries(readdirSync(updatesDir()).map((name) => [name, read(name)]))).toEqual({
+      'x.txt.1.part': 'named like the next entry’s part file',
+      'x.txt': 'x',
+      'y.txt': 'y',
+      'y.txt.2.part': 'left by an earlier update',
+    });
+    expect(readdirSync(join(fs.root, 'documents'))).toEqual(['updates']);
+  });
+
   const zipTool = (() => {
     try {
       execFileSync('zip', ['-v'], { stdio: 'ignore' });
@@ -562,7 +580,8 @@ describe('installUpdate', () => {
       ...fs,
       openWriter: async (path) => {
         const writer = await fs.openWriter(path);
-        if (!path.includes('f03.txt')) return writer;
+        // Part files are named by entry index: this is f03.txt's.
+        if (basename(path) !== '3.part') return writer;
         return {
           ...writer,
           write: async () => {

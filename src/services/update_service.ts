@@ -288,13 +288,20 @@ export class UpdateService {
     this._notifyStatusUpdate(UpdateStatus.installing);
     try {
       const fs = getFileSystem();
-      const target = `${await fs.documentsDir()}/updates`;
+      const documents = await fs.documentsDir();
+      const target = `${documents}/updates`;
       await fs.mkdirs(target);
+      // Part files wait in a folder of their own, named by entry index: beside their targets, a
+      // part file's name could be another entry's, or a file an earlier update left.
+      const staging = `${documents}/updates.unpacking`;
+      await fs.remove(staging);
+      await fs.mkdirs(staging);
       const reader = await fs.openReader(archivePath);
       try {
-        await unpackEntries(fs, target, await openZipArchive(reader), this._maxUnpackedBytes);
+        await unpackEntries(fs, target, staging, await openZipArchive(reader), this._maxUnpackedBytes);
       } finally {
         await reader.close().catch(() => undefined);
+        await fs.remove(staging).catch(() => undefined);
       }
       this._notifyStatusUpdate(UpdateStatus.completed);
       return true;
@@ -413,14 +420,15 @@ class PartFile {
 }
 
 /**
- * Unpacks in archive order, each file into a part file beside its target that moves into place
- * only once its size and CRC-32 are right and every entry before it has landed. The first entry
+ * Unpacks in archive order, each file into a part file in `staging` that moves into place only
+ * once its size and CRC-32 are right and every entry before it has landed. The first entry
  * that fails ends the unpacking: its part file goes, the file it would have replaced stays, and
  * no later entry lands. Entries before it stay.
  */
 async function unpackEntries(
   fs: FileSystem,
   target: string,
+  staging: string,
   archive: ZipArchive,
   maxUnpackedBytes: number,
 ): Promise<void> {
@@ -477,7 +485,7 @@ async function unpackEntries(
       while (running.size >= PARALLEL_ENTRIES) await Promise.race(running);
       if (outcome.failure) break;
       // The index keeps two entries of one name apart while both are in flight.
-      const file = new PartFile(fs, `${path}.${index}.part`, path, budget);
+      const file = new PartFile(fs, fs.join(staging, `${index}.part`), path, budget);
       part = file;
       await archive.readEntry(entry, async (chunk) => {
         await file.write(chunk);
