@@ -323,4 +323,32 @@ describe('episode downloads', () => {
       await app.close();
     }
   });
+  test('on a non-secure origin (a LAN address) an episode still downloads and reaches the browser', async () => {
+    const app = await openApp({ insecureOrigin: true });
+    const { page } = app;
+    const handedOver: Download[] = [];
+    page.on('download', (d) => handedOver.push(d));
+    try {
+      assert.equal(await page.evaluate('window.isSecureContext'), false);
+      await register(app, 'viewer4', 'secret-pass');
+      await watchMessages(page);
+      await openPlayer(app);
+      await downloadEpisode(page, 0);
+      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
+      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer4');
+      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
+      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+      await waitForMessage(page, '下载完成: 午夜列车-第1集.mp4');
+      await waitUntil(() => handedOver.length >= 1, 20000, 'the file did not reach the browser');
+      assert.equal(handedOver[0].suggestedFilename(), '午夜列车-第1集.mp4');
+      assert.equal(sha256(await readFile((await handedOver[0].path())!)), sha256(sampleClip()));
+      assert.deepEqual(
+        (await messages(page)).filter((m) => m.startsWith('下载')),
+        ['下载完成: 午夜列车-第1集.mp4'],
+      );
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
 });

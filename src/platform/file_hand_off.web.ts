@@ -2,6 +2,7 @@
 // (OPFS), out of the user's reach, so the browser is asked to save it as an ordinary download into
 // the user's Downloads folder. The private copy stays as the record of what was downloaded.
 import type { FileHandOff } from './file_hand_off';
+import { privateFolder } from './private_folder.web';
 
 export type { FileHandOff } from './file_hand_off';
 
@@ -12,7 +13,7 @@ async function privateFile(path: string): Promise<File> {
   const names = path.split('/').filter((s) => s.length > 0 && s !== '.');
   const name = names.pop();
   if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
-  let folder = await navigator.storage.getDirectory();
+  let folder = await privateFolder();
   for (const part of names) folder = await folder.getDirectoryHandle(part);
   return (await folder.getFileHandle(name)).getFile();
 }

@@ -1,6 +1,8 @@
-// Files and folders on the web: the Origin Private File System. Paths are "/"-joined names
-// under its root; the root stands in for the app's external storage directory.
+// Files and folders on the web: the Origin Private File System, or a folder in memory where the page
+// has none (private_folder.web.ts). Paths are "/"-joined names under its root; the root stands in
+// for the app's external storage directory.
 import type { FileReader, FileSystem, FileWriter } from './files';
+import { privateFolder } from './private_folder.web';
 
 export type { FileReader, FileSystem, FileWriter } from './files';
 
@@ -159,6 +161,6 @@ export function setFileSystem(fs: FileSystem | undefined): void {
 }
 
 export function getFileSystem(): FileSystem {
-  current ??= createOpfsFileSystem(() => navigator.storage.getDirectory());
+  current ??= createOpfsFileSystem(privateFolder);
   return current;
 }
