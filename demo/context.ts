@@ -86,6 +86,9 @@ export interface DemoContext {
   /** The web build's real folder, when one is served. */
   readonly distRoot: string | undefined;
   accountStore(): AccountStore;
-  /** The update archive for this version under the current release settings (built once). */
+  /**
+   * The update archive for this version under the current release settings; the offered
+   * version's is built once, any other each time it is asked for.
+   */
   archiveFor(version: string): Uint8Array;
 }

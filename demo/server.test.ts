@@ -12,6 +12,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { CategoryData, HomeData } from '../src/models/home_data';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json';
@@ -317,6 +319,31 @@ describe('update check and archive', () => {
         has_update: false,
       });
     expect((await fetch(`${s.url}/api/check-update`)).status).toBe(400);
+  });
+
+  it('keeps no archive of a version it was merely asked for', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const gc = async () => {
+      for (let i = 0; i < 3; i++) {
+        collect();
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    const s = await another({ release: { latestVersion: '1.0.2' } });
+    const fetchArchive = async (version: string) => {
+      const res = await fetch(`${s.url}/updates/morlune-${version}.zip`);
+      expect(res.status).toBe(200);
+      return (await res.arrayBuffer()).byteLength;
+    };
+    const size = await fetchArchive('1.0.2');
+    await gc();
+    const before = process.memoryUsage().arrayBuffers;
+    const asked = 100;
+    for (let i = 0; i < asked; i++) await fetchArchive(`9.${i}`);
+    await gc();
+    // Kept, they would hold asked × size bytes.
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan((asked * size) / 4);
   });
 
   it('forced offers and broken archives', async () => {

@@ -77,7 +77,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'morlune-demo-'));
   const sockets = new Set<Socket>();
-  const archives = new Map<string, Uint8Array>();
+  // Only the offered release's archive is kept: any dotted version may be asked for, and keeping
+  // each one would let a client fill the server's memory.
+  let offered: { key: string; archive: Uint8Array } | undefined;
   let accounts: AccountStore | undefined;
   let baseUrl = '';
 
@@ -95,11 +97,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     archiveFor(version) {
       const broken = ctx.release.brokenArchive === true;
       const key = `${broken ? 'broken' : 'ok'}:${version}`;
-      let archive = archives.get(key);
-      if (!archive) {
-        archive = broken ? buildBrokenArchive(version) : buildUpdateArchive(version);
-        archives.set(key, archive);
-      }
+      if (offered?.key === key) return offered.archive;
+      const archive = broken ? buildBrokenArchive(version) : buildUpdateArchive(version);
+      if (version === ctx.release.latestVersion) offered = { key, archive };
       return archive;
     },
   };
