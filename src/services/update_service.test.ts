@@ -573,6 +573,26 @@ describe('installUpdate', () => {
     },
   );
 
+  it.each([
+    ['a file', `${'d/'.repeat(32)}x.txt`],
+    ['a folder', `${'d/'.repeat(33)}`],
+  ])('stops at %s nested too deeply, landing what came before it', async (_name, deep) => {
+    const archive = buildZip([
+      { name: 'before.txt', data: 'before' },
+      { name: `${'d/'.repeat(31)}ok.txt`, data: 'deep enough' },
+      deep.endsWith('/') ? { name: deep } : { name: deep, data: 'too deep' },
+      { name: 'after.txt', data: 'after' },
+    ]);
+    expect(await install(archive)).toBe(false);
+    expect(log.lines).toEqual([
+      `安装更新失败: ArchiveError: "${deep}" lies 33 levels deep, more than the 32 an update may use`,
+    ]);
+    expect(read('before.txt')).toBe('before');
+    expect(read(`${'d/'.repeat(31)}ok.txt`)).toBe('deep enough');
+    expect(existsSync(join(updatesDir(), 'after.txt'))).toBe(false);
+    expect(existsSync(join(updatesDir(), ...Array<string>(32).fill('d')))).toBe(false);
+  });
+
   it('lands nothing after an entry whose write fails, though later entries were already on their way', async () => {
     const names = Array.from({ length: 30 }, (_, i) => `f${String(i).padStart(2, '0')}.txt`);
     const archive = buildZip(names.map((name) => ({ name, data: `${name} `.repeat(50) })));

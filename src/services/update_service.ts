@@ -118,6 +118,12 @@ const STALL_TIMEOUT_MS = 30_000;
 const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
 /** The most an update archive may take in the temporary folder; an endless one ends there. */
 const MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
+/**
+ * The most folders deep an entry may lie. Far above any real release; on the web each folder
+ * level makes every file step below it slower, so a few KB of deep names would keep the
+ * unpacking busy for minutes.
+ */
+const MAX_ENTRY_DEPTH = 32;
 
 function stallBoundClient(stallMs: number): HttpClient {
   return new HttpClient({ connectTimeoutMs: stallMs, receiveTimeoutMs: stallMs });
@@ -471,6 +477,10 @@ async function unpackEntries(
     if (!segments) continue; // would land outside the target folder
     let part: PartFile | undefined;
     try {
+      if (segments.length > MAX_ENTRY_DEPTH)
+        throw new ArchiveError(
+          `"${entry.name}" lies ${segments.length} levels deep, more than the ${MAX_ENTRY_DEPTH} an update may use`,
+        );
       if (marksDirectory(entry.name, entry.attrs)) {
         await makeFolder(segments);
         continue;
