@@ -172,6 +172,32 @@ describe('title detail and player', () => {
     }
   });
 
+  test("after switching episodes the browser's Back closes the player in one step", async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await openTitle(app, '午夜列车');
+      await page.getByTestId('detail-play').click();
+      await page.getByTestId('mini-player-screen').waitFor();
+      const frame = await playerFrame(page);
+      await waitForPlayingVideo(frame, /\/play\/9001\/1\/1\.html/);
+      await page.getByTestId('player-episode-4').click();
+      await waitForPlayingVideo(frame, /\/play\/9001\/1\/5\.html/);
+      await page.getByTestId('player-episode-2').click();
+      await frame.waitForURL(/\/play\/9001\/1\/3\.html/);
+      await page.getByTestId('player-loading').waitFor({ state: 'detached' });
+
+      // The phone's Back key in a mobile browser: one press leaves the player, as on the device,
+      // rather than bringing an earlier episode's page back under the title of 第3集.
+      await page.evaluate(() => history.back());
+      await page.getByTestId('mini-player-screen').waitFor({ state: 'detached' });
+      await page.getByTestId('movie-detail-screen').waitFor();
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a title with 5,000 episodes builds only what is near the part in view', async () => {
     const app = await openApp();
     const { page } = app;

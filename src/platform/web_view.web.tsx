@@ -24,6 +24,17 @@ function sameOriginWindow(frame: HTMLIFrameElement): FrameWindow | undefined {
   }
 }
 
+/**
+ * Sends the frame to `url` in place of the page it shows. A frame navigated through its src
+ * attribute adds an entry to the browser's history each time, so the browser's Back would walk
+ * back through earlier episodes under the player instead of leaving it.
+ */
+function navigateInPlace(frame: HTMLIFrameElement, url: string): void {
+  const win = frame.contentWindow;
+  if (win) win.location.replace(url);
+  else frame.setAttribute('src', url);
+}
+
 /** A media element whose source was emptied on purpose (to stop it) is no failed resource. */
 function isEmptiedMedia(target: EventTarget | null): boolean {
   const el = target as Element | null;
@@ -56,6 +67,8 @@ function findFailedResources(win: FrameWindow): string | undefined {
  */
 export function PlatformWebView({ controller, style, testID }: PlatformWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
+  // The address the frame was last sent to: blankPage once cleared, empty before any.
+  const address = useRef('');
   // Per document: the frame's window object stays the same across its navigations.
   const watched = useRef(new WeakSet<Document>());
   const alive = useRef(true);
@@ -83,7 +96,7 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
       );
       // The page leaving on its own (a link, a redirect) starts the next page; a blanked view starts none.
       win.addEventListener('pagehide', () => {
-        if (alive.current && frameRef.current?.getAttribute('src') !== blankPage)
+        if (alive.current && address.current !== blankPage)
           controller.delegate.onPageStarted?.(win.location.href);
       });
     };
@@ -109,8 +122,9 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
         const frame = frameRef.current;
         if (!frame) return;
         const before = sameOriginWindow(frame)?.document;
-        // Setting the attribute navigates the frame even when the address is the one shown.
-        frame.setAttribute('src', url);
+        // The frame loads again even when the address is the one shown.
+        address.current = url;
+        navigateInPlace(frame, url);
         controller.delegate.onPageStarted?.(url);
         pollForDocument(before);
       },
@@ -118,7 +132,8 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
         if (pollTimer.current !== undefined) clearTimeout(pollTimer.current);
         pollTimer.current = undefined;
         // A frame of another origin can still be sent to the blank page from here.
-        frameRef.current?.setAttribute('src', blankPage);
+        address.current = blankPage;
+        if (frameRef.current) navigateInPlace(frameRef.current, blankPage);
       },
       runJavaScript(script) {
         const frame = frameRef.current;
@@ -140,7 +155,7 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
     alive.current = true;
     const frame = frameRef.current;
     const onLoad = () => {
-      const src = frame?.getAttribute('src');
+      const src = address.current;
       if (!alive.current || !frame || !src || src === blankPage) return;
       if (pollTimer.current !== undefined) clearTimeout(pollTimer.current);
       pollTimer.current = undefined;
@@ -151,7 +166,7 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
         if (failed !== undefined)
           controller.delegate.onWebResourceError?.({ description: 'resource failed to load', url: failed });
       }
-      controller.delegate.onPageFinished?.(win?.location.href ?? frame.getAttribute('src') ?? '');
+      controller.delegate.onPageFinished?.(win?.location.href ?? src);
     };
     frame?.addEventListener('load', onLoad);
     controller.bindSurface(surface);
