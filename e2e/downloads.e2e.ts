@@ -3,10 +3,12 @@ import { createHash } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 
 import { readFile } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 
 import type { Download, Page } from 'playwright-core';
 
 import { fileBytes, sampleClip } from '../demo/media';
+import { startTestServer } from '../test-utils/http_server';
 import { closeBrowser, openApp, type AppSession } from './harness';
 import { waitUntil } from './wait_until';
 
@@ -349,6 +351,60 @@ describe('episode downloads', () => {
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();
+    }
+  });
+
+  test('a compressed file from another origin lands whole and its dialog closes at 100.0 %', async () => {
+    // Of a reply from another origin the browser shows the length but hides the encoding, so the
+    // length counts the compressed bytes, not the file's.
+    const file = fileBytes('sample-5.mp4', 0, 50000);
+    const packed = gzipSync(file);
+    const other = await startTestServer({
+      '/sample-5.mp4': (_req, res) => {
+        res.writeHead(200, {
+          'Content-Type': 'video/mp4',
+          'Content-Encoding': 'gzip',
+          'Content-Length': packed.length,
+          'Access-Control-Allow-Origin': '*',
+        });
+        res.end(packed);
+      },
+    });
+    const app = await openApp();
+    const { page } = app;
+    await page.route('**/api/movie/9001', async (route) => {
+      const reply = await route.fetch();
+      const text = (await reply.text()).replace(
+        /"download_url":"[^"]*sample-1\.mp4"/,
+        `"download_url":"${other.url}/sample-5.mp4"`,
+      );
+      const headers = { ...reply.headers() };
+      delete headers['content-length'];
+      await route.fulfill({ response: reply, headers, body: text });
+    });
+    try {
+      await register(app, 'viewer5', 'secret-pass');
+      await watchMessages(page);
+      await openPlayer(app);
+      await downloadEpisode(page, 0);
+      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
+      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer5');
+      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
+      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+
+      await waitForMessage(page, /^下载(完成|失败)/);
+      assert.deepEqual(
+        (await messages(page)).filter((m) => m.startsWith('下载')),
+        ['下载完成: 午夜列车-第1集.mp4'],
+      );
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached' });
+      const stored = await downloads(page, '午夜列车-第1集.mp4');
+      assert.deepEqual(stored.names, ['午夜列车-第1集.mp4']);
+      assert.equal(stored.digest, sha256(file));
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+      await other.close();
     }
   });
 });

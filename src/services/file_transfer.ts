@@ -185,7 +185,8 @@ export async function downloadToFile(
   landings.set(path, mine);
   let writer: FileWriter | undefined;
   let blocks: BatchWriter | undefined;
-  let finalProgress: number | undefined;
+  /** Whether the length was known, so that the end is reported as 1. */
+  let measured = false;
   let shownStep = -1;
   try {
     // The file is opened with the first byte, so an error status leaves nothing behind.
@@ -203,11 +204,11 @@ export async function downloadToFile(
       {
         onProgress: (received, total) => {
           if (total <= 0) return;
+          measured = true;
           const fraction = received / total;
-          if (fraction >= 1) {
-            finalProgress = fraction;
-            return;
-          }
+          // The end is reported once the file is in place. A body decoded from an encoding the
+          // browser hid counts other bytes than the length: its end is 1 all the same.
+          if (fraction >= 1) return;
           // Every report redraws the progress dialog: one per thousandth is all it can show.
           const step = Math.floor(fraction * 1000);
           if (step === shownStep) return;
@@ -234,5 +235,5 @@ export async function downloadToFile(
     landed();
     if (landings.get(path) === mine) landings.delete(path);
   }
-  if (finalProgress !== undefined) onProgress(finalProgress);
+  if (measured) onProgress(1);
 }

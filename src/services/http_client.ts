@@ -282,6 +282,17 @@ function isCompressed(headers: Headers): boolean {
 }
 
 /**
+ * Whether the Content-Length counts the bytes the body gives. Not when they are decoded from a
+ * compressed encoding, nor when a browser hides the encoding: of a cross-origin reply it shows
+ * the length but not the encoding, unless the server exposes it. The browser checks such a
+ * length itself and fails a body that ends short.
+ */
+function lengthCountsBody(response: Response): boolean {
+  if (isCompressed(response.headers)) return false;
+  return response.type !== 'cors' || response.headers.has('content-encoding');
+}
+
+/**
  * A small HTTP client over fetch: base URL, default headers, query parameters, JSON bodies,
  * connect/receive time-outs, the 200–299 status rule, downloads with progress, and close().
  */
@@ -372,7 +383,7 @@ export class HttpClient {
     };
     // Some fetch implementations end a body cut short by the server as if it were complete.
     const checkComplete = () => {
-      if (declared !== undefined && !isCompressed(response.headers) && received < declared)
+      if (declared !== undefined && lengthCountsBody(response) && received < declared)
         throw new HttpError('connectionError', `The reply ended after ${received} of ${declared} bytes`);
     };
     try {
