@@ -338,4 +338,20 @@ describe('numbers in content replies', () => {
     const [related] = await ApiService.getRelatedMoviesForMovie('1');
     expect(related).toMatchObject({ id: texts.id, title: '\u00008.0' });
   });
+
+  it('keep an id too large for a number exact from the list to the detail request, with no other mark in the reply', async () => {
+    const id = '9007199254740993';
+    server.route(
+      '/api/home',
+      raw(200, `{"banners":[{"movieId":${id}}],"sections":[{"movies":[{"id":${id}}]}]}`),
+    );
+    server.route('/api/category/1', raw(200, `{"allMovies":{"movies":[{"id":${id},"year":2024}]}}`));
+    server.route(`/api/movie/${id}`, raw(200, `{"movie":{"id":${id}},"relatedMovies":[{"id":${id}}]}`));
+    const home = await ApiService.getHomeData();
+    expect([home.banners[0].movieId, home.sections[0].movies[0].id]).toEqual([id, id]);
+    expect((await ApiService.getCategoryData('1')).allMovies.movies[0].id).toBe(id);
+    expect((await ApiService.getMovieDetail(home.sections[0].movies[0].id)).id).toBe(id);
+    expect((await ApiService.getRelatedMoviesForMovie(id)).map((m) => m.id)).toEqual([id]);
+    expect(server.requests.slice(-2).map((r) => r.url)).toEqual([`/api/movie/${id}`, `/api/movie/${id}`]);
+  });
 });

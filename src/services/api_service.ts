@@ -44,10 +44,14 @@ function segment(id: string, what: '分类' | '电影'): string {
   return encodeURIComponent(id);
 }
 
-/** Runs a record reader; a reply too deeply nested to walk is a format error like any other. */
+/**
+ * Runs a record reader; a reply too deeply nested to walk is a format error like any other. The
+ * reader reads the value it is handed: a reply read again from its exact value (an id too large
+ * for a number) is handed over anew.
+ */
 function readRecord<T>(body: JsonObject, read: (body: JsonObject) => T): T {
   try {
-    return readReply(body, () => read(body));
+    return readReply(body, (root) => read(root as JsonObject));
   } catch (e) {
     if (e instanceof RangeError) throw new TypeError('reply is nested too deeply to read');
     throw e;
