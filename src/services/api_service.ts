@@ -37,9 +37,13 @@ const defaults: Settings = {
   replyTimeLimitMs,
 };
 
-/** An id from a reply or a caller, as one path segment: "a/b" must not become two. */
+/**
+ * An id from a reply or a caller, as one path segment: "a/b" must not become two. An id that
+ * names no segment fails before anything is sent: the empty one, and "." and "..", which a URL
+ * resolves into another endpoint however they are escaped.
+ */
 function segment(id: string, what: '分类' | '电影'): string {
-  // A URL resolves "." and ".." however they are escaped: such an id would name another endpoint.
+  if (id === '') throw new ValidationError(`${what}ID不能为空`);
   if (id === '.' || id === '..') throw new ValidationError(`${what}ID无效: ${id}`);
   return encodeURIComponent(id);
 }
@@ -125,7 +129,6 @@ export class ApiService {
     categoryId: string,
     { page = 1 }: { page?: number } = {},
   ): Promise<CategoryData> {
-    if (categoryId === '') throw new ValidationError('分类ID不能为空');
     const path = `/api/category/${segment(categoryId, '分类')}`;
     const query = new Map<string, number>([
       ['limit', categoryPageSize],
@@ -136,7 +139,6 @@ export class ApiService {
 
   /** Writes "limit" into the caller's own map when it is missing or null, then sends the whole map. */
   static async getCategoryDataWithFilters(categoryId: string, filters: Filters): Promise<CategoryData> {
-    if (categoryId === '') throw new ValidationError('分类ID不能为空');
     const path = `/api/category/${segment(categoryId, '分类')}/filter`;
     if (filters instanceof Map) {
       if (filters.get('limit') == null) filters.set('limit', categoryPageSize);
@@ -147,7 +149,6 @@ export class ApiService {
   }
 
   static async getMovieDetail(movieId: string): Promise<MovieDetail> {
-    if (movieId === '') throw new ValidationError('电影ID不能为空');
     return ApiService._request(
       '获取电影详情失败: ',
       `/api/movie/${segment(movieId, '电影')}`,
@@ -158,7 +159,6 @@ export class ApiService {
 
   /** The titles related to one title: the same request as the detail, its "relatedMovies" list. */
   static async getRelatedMoviesForMovie(movieId: string): Promise<MovieDetail[]> {
-    if (movieId === '') throw new ValidationError('电影ID不能为空');
     return ApiService._request(
       '获取相关推荐失败: ',
       `/api/movie/${segment(movieId, '电影')}`,
