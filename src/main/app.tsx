@@ -7,9 +7,10 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, type ComponentType } from 'react';
-import { Dimensions, Platform, StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { navigationFonts } from '../platform/navigation_fonts';
 import { StackScene, stackPresentation } from '../platform/stack_scenes';
 import { CategoryScreen } from '../screens/category_screen';
 import { SplashScreen } from '../screens/splash_screen';
@@ -82,21 +83,9 @@ const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
-// On the web the navigators' own texts (the tab labels) take the system font stack every other text
-// has, which names the fonts that hold Chinese; the device keeps the library's fonts.
-const fonts: Theme['fonts'] =
-  Platform.OS === 'web'
-    ? (Object.fromEntries(
-        Object.entries(DefaultTheme.fonts).map(([weight, font]) => [
-          weight,
-          { ...font, fontFamily: 'System' },
-        ]),
-      ) as Theme['fonts'])
-    : DefaultTheme.fonts;
-
 const theme: Theme = {
   ...DefaultTheme,
-  fonts,
+  fonts: navigationFonts,
   dark: false,
   colors: {
     ...DefaultTheme.colors,
