@@ -107,6 +107,16 @@ async function downloadEpisode(page: Page, index: number): Promise<void> {
 
 const slowFile = fileBytes('sample-3.mp4', 0, 1048576);
 
+/** From the "需要登录" dialog: "去登录", then the login form with these credentials. */
+async function logInThroughGate(page: Page, username: string, password: string): Promise<void> {
+  await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
+  const form = page.getByTestId('login-screen');
+  await form.waitFor();
+  await form.getByLabel('用户名').fill(username);
+  await form.getByLabel('密码').fill(password);
+  await form.getByRole('button', { name: '登录', exact: true }).click();
+}
+
 async function register(app: AppSession, username: string, password: string): Promise<void> {
   const reply = await fetch(`${app.server.url}/api/auth/register`, {
     method: 'POST',
@@ -127,11 +137,7 @@ describe('episode downloads', () => {
 
       await downloadEpisode(page, 2);
       await page.getByText('下载功能仅限登录用户使用，请先登录').waitFor();
-      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
-      await page.getByTestId('login-screen').waitFor();
-      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer1');
-      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
-      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+      await logInThroughGate(page, 'viewer1', 'secret-pass');
       await app.waitForLog('登录结果: 成功');
       await app.waitForLog('登录后状态: 已登录');
 
@@ -167,10 +173,7 @@ describe('episode downloads', () => {
       await watchMessages(page);
       await openPlayer(app);
       await downloadEpisode(page, 3);
-      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
-      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer2');
-      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
-      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+      await logInThroughGate(page, 'viewer2', 'secret-pass');
 
       // 第4集 is missing on the server: 0.0 % stays, "下载失败: " shows, "取消" closes.
       await page.getByTestId('download-progress-dialog').waitFor();
@@ -271,10 +274,7 @@ describe('episode downloads', () => {
       await watchMessages(page);
       await openPlayer(app);
       await downloadEpisode(page, 2);
-      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
-      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer3');
-      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
-      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+      await logInThroughGate(page, 'viewer3', 'secret-pass');
 
       // 第3集 goes to the background; 第4集 fails at once and its dialog is closed with "取消".
       await waitForPercentAbove(page, 5, 60);
@@ -336,10 +336,7 @@ describe('episode downloads', () => {
       await watchMessages(page);
       await openPlayer(app);
       await downloadEpisode(page, 0);
-      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
-      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer4');
-      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
-      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+      await logInThroughGate(page, 'viewer4', 'secret-pass');
       await waitForMessage(page, '下载完成: 午夜列车-第1集.mp4');
       await waitUntil(() => handedOver.length >= 1, 20000, 'the file did not reach the browser');
       assert.equal(handedOver[0].suggestedFilename(), '午夜列车-第1集.mp4');
@@ -387,10 +384,7 @@ describe('episode downloads', () => {
       await watchMessages(page);
       await openPlayer(app);
       await downloadEpisode(page, 0);
-      await page.getByTestId('login-required-dialog').getByText('去登录', { exact: true }).click();
-      await page.getByTestId('login-screen').getByLabel('用户名').fill('viewer5');
-      await page.getByTestId('login-screen').getByLabel('密码').fill('secret-pass');
-      await page.getByTestId('login-screen').getByRole('button', { name: '登录', exact: true }).click();
+      await logInThroughGate(page, 'viewer5', 'secret-pass');
 
       await waitForMessage(page, /^下载(完成|失败)/);
       assert.deepEqual(
