@@ -26,6 +26,21 @@ async function recordDialogTexts(page: Page): Promise<void> {
   })()`);
 }
 
+/** The names in a folder of the page's private file system, or null when it is not there. */
+function listOpfs(page: Page, path: string): Promise<string[] | null> {
+  return page.evaluate(`(async () => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      for (const n of ${JSON.stringify(path)}.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(n);
+      const names = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return null;
+    }
+  })()`) as Promise<string[] | null>;
+}
+
 const seenTexts = (page: Page) => page.evaluate('window.__seen') as Promise<string[]>;
 
 /** Reads a text file from the page's private file system, or null when it is not there. */
@@ -142,21 +157,29 @@ test('an archive entry that lies ends the unpacking there: nothing after it land
           { name: '3.txt', data: 'three' },
         ]),
         /^更新失败: 安装更新失败: ArchiveError: "2.txt" is damaged: its CRC-32 is \w+, the archive says 12345678$/,
-        { '1.txt': 'one '.repeat(100), '2.txt': null, '2.txt.part': null, '3.txt': null },
+        { '1.txt': 'one '.repeat(100), '2.txt': null, '3.txt': null },
       ],
       [
         // 256 MiB of zeros declared as 1 MiB.
         zerosBomb(256, { declaredSize: 1024 * 1024, before: [{ name: '4.txt', data: 'four' }] }),
         /^更新失败: 安装更新失败: ArchiveError: "zeros.bin" holds more than the 1048576 bytes it declares$/,
-        { '4.txt': 'four', 'zeros.bin': null, 'zeros.bin.part': null },
+        { '4.txt': 'four', 'zeros.bin': null },
       ],
     ];
+    const landed = new Set<string>();
     for (const [bytes, failure, files] of cases) {
       archive = bytes;
       await page.getByText(/^(立即更新|重试)$/).click();
       await page.getByText(failure).waitFor({ timeout: 15000 });
       for (const [name, content] of Object.entries(files))
         assert.equal(await readOpfs(page, `documents/updates/${name}`), content, name);
+      // No part file is left behind, beside the entries or where they wait.
+      for (const name of Object.keys(files)) if (files[name] !== null) landed.add(name);
+      assert.deepEqual(
+        (await listOpfs(page, 'documents/updates'))?.filter((n) => !landed.has(n)),
+        [],
+      );
+      assert.equal(await listOpfs(page, 'documents/updates.unpacking'), null);
     }
     assert.deepEqual(app.pageErrors, []);
   } finally {
