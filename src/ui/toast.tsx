@@ -1,6 +1,7 @@
 import { MaterialIcons } from '../platform/icons';
+import { aboveEverything } from '../platform/overlay_style';
 import { useEffect } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenContext } from './screen_state';
 import { DialogFrame, showDialog } from './dialog_host';
@@ -99,7 +100,7 @@ export function ToastHost() {
   if (!current) return null;
   const success = current.variant === 'success';
   return (
-    <View pointerEvents="none" style={[styles.area, Platform.OS === 'web' ? webFixed : null]}>
+    <View pointerEvents="none" style={[styles.area, aboveEverything]}>
       <View
         key={current.id}
         testID="bottom-message"
@@ -111,9 +112,6 @@ export function ToastHost() {
     </View>
   );
 }
-
-// Above web modals, which render in a portal at the end of the page.
-const webFixed = { position: 'fixed', zIndex: 100000 } as unknown as object;
 
 const styles = StyleSheet.create({
   area: {

@@ -1,0 +1,2 @@
+/** What keeps the app's message area above everything: on the device, its own place suffices. */
+export const aboveEverything: object | null = null;
