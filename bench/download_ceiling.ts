@@ -1,14 +1,14 @@
 // Where a 200 MB loopback download's time goes under Node, beside curl writing the same file:
 // curl into nothing, node:http into nothing, Node's fetch into nothing, the app's HTTP client into
 // nothing, the app's transfer with a writer that drops the bytes, the app's transfer into a file,
-// and fetch into nothing while another process, or this one's thread pool, writes 200 MB (what
-// any write of that size costs the reading thread). Each variant is paired with its own curl
-// run, the order alternating; medians of the paired ratios, and of the main thread's CPU time
-// where Linux reports it.
+// the same with writes shaped like the device's, and fetch into nothing while another process, or
+// this one's thread pool, writes 200 MB (what any write of that size costs the reading thread).
+// Each variant is paired with its own curl run, the order alternating; medians of the paired
+// ratios, and of the main thread's CPU time where Linux reports it.
 // Not part of `npm run bench`: run it by hand when the download figure needs explaining.
 // Run: npx tsx bench/download_ceiling.ts   (BENCH_DOWNLOAD_RUNS=N for fewer rounds)
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -85,6 +85,22 @@ async function main(): Promise<void> {
       }),
       move: async () => undefined,
     };
+    // One synchronous write per call on the reading thread, no writev, nothing overlapping: how
+    // expo-file-system's file handle writes on the device, unlike the test file system's writer.
+    const deviceShaped: FileSystem = {
+      ...fs,
+      openWriter: async (path) => {
+        const fd = openSync(path, 'w');
+        const close = async () => closeSync(fd);
+        return {
+          write: async (chunk) => {
+            for (let done = 0; done < chunk.length; ) done += writeSync(fd, chunk, done);
+          },
+          close,
+          abort: close,
+        };
+      },
+    };
     const target = join(fs.root, 'external', 'file.bin');
     const variants: [string, () => Promise<void>][] = [
       ['curl into nothing', async () => curlInto(url, '/dev/null')],
@@ -99,6 +115,10 @@ async function main(): Promise<void> {
         () => downloadToFile(client, dropping, url, target, () => undefined),
       ],
       ["the app's transfer into a file", () => downloadToFile(client, fs, url, target, () => undefined)],
+      [
+        "the app's transfer, device-shaped writes",
+        () => downloadToFile(client, deviceShaped, url, target, () => undefined),
+      ],
       [
         'fetch into nothing, another process writing',
         async () => {

@@ -8,11 +8,11 @@ const batchBytes = 1 << 20;
 /** Chunks held in one batch at most: a server that trickles tiny chunks must not pile up objects. */
 const batchChunks = 64;
 /**
- * Batches written (or waiting for their turn) at once, beside the one gathering: a few MB. A
- * write's completion reaches a busy reading thread late (a loop turn or two), and a reader that
- * waits for room idles while the disk already keeps up: 6 leaves it no wait at loopback speed.
+ * Batches written (or waiting for their turn) at once, beside the one gathering: 3 MB at most.
+ * One writing and one ready keeps the file busy; more only holds memory, and writes that may
+ * overlap then compete for the one file (positioned writes under Node ran 8–20 % slower at 6).
  */
-const maxQueued = 6;
+const maxQueued = 2;
 
 /**
  * Gathers network chunks into batches and writes them while the next ones gather, so the transfer
