@@ -63,19 +63,26 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
 let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
 
 function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-  opened ??= (async () => {
+  if (opened) return opened;
+  const opening = (async () => {
     // Browsers give WebCrypto only to secure origins (https, localhost): a page on a LAN address has none.
     if (typeof crypto === 'undefined' || !crypto.subtle)
       throw new Error('WebCrypto is unavailable: the page is not on a secure origin');
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is unavailable');
     const db = await openDatabase();
+    // The browser closes the connection itself when the user clears the site's data: the next
+    // use opens the store afresh (with a new key, as the old one went with the data).
+    db.onclose = () => {
+      if (opened === opening) opened = undefined;
+    };
     return { db, key: await loadOrCreateKey(db) };
   })();
+  opened = opening;
   // A failed open (storage blocked) may succeed later; do not keep the failure.
-  opened.catch(() => {
-    opened = undefined;
+  opening.catch(() => {
+    if (opened === opening) opened = undefined;
   });
-  return opened;
+  return opening;
 }
 
 const encoder = new TextEncoder();
