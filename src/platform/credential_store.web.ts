@@ -40,21 +40,33 @@ function openDatabase(): Promise<IDBDatabase> {
   return requestResult(request);
 }
 
+/** Whether a stored value can seal and unseal: anything else there would fail every login for good. */
+function isSealingKey(value: unknown): value is CryptoKey {
+  return (
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await requestResult<CryptoKey | undefined>(
+  const existing = await requestResult<unknown>(
     db.transaction(keyStoreName, 'readonly').objectStore(keyStoreName).get(sealingKeyId),
   );
-  if (existing) return existing;
+  if (isSealingKey(existing)) return existing;
   const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
-  // Another tab may have created one meanwhile: keep whichever got there first.
+  // Another tab may have created one meanwhile: keep whichever got there first. Whatever else was
+  // stored there is replaced; what it sealed could not be read anyway.
   const tx = db.transaction(keyStoreName, 'readwrite');
   const store = tx.objectStore(keyStoreName);
   let chosen = created;
-  const raced = await requestResult<CryptoKey | undefined>(store.get(sealingKeyId));
-  if (raced) chosen = raced;
+  const raced = await requestResult<unknown>(store.get(sealingKeyId));
+  if (isSealingKey(raced)) chosen = raced;
   else store.put(created, sealingKeyId);
   await transactionDone(tx);
   return chosen;
