@@ -187,6 +187,62 @@ describe('accounts', () => {
       await page.getByTestId('profile-logged-in').waitFor();
     }));
 
+  test('a sealing key of another shape left in the store is replaced, and a login sticks', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await createUser(app, 'odd_key');
+      await allowCompiledScripts(page);
+      await page.evaluate(async () => {
+        const request = indexedDB.open('morlune_credentials');
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const tx = db.transaction('keys', 'readwrite');
+        tx.objectStore('keys').put('a key as some other build kept it', 'sealing-key');
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      });
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      const profile = await openProfile(page);
+      await button(profile, '去登录').click();
+      const screen = page.getByTestId('login-screen');
+      await screen.getByLabel('用户名', { exact: true }).fill('odd_key');
+      await screen.getByLabel('密码', { exact: true }).fill(password);
+      await button(screen, '登录').click();
+      await bottomMessage(page, '登录成功');
+      await page.reload();
+      await openProfile(page);
+      await page.getByTestId('profile-logged-in').waitFor();
+    }));
+
+  test('site data cleared while the app runs: logging out and in again still works', () =>
+    withApp(async (app) => {
+      const { page } = app;
+      await registerFromProfile(page, 'cleared');
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', { origin: app.server.url, storageTypes: 'all' });
+      const loggedIn = page.getByTestId('profile-logged-in');
+      await button(loggedIn, '退出登录').click();
+      await button(page.getByRole('alert'), '退出').click();
+      await page.getByRole('alert').filter({ hasText: '退出登录' }).waitFor();
+      await button(page.getByRole('alert'), '退出').click();
+      await bottomMessage(page, '已退出登录');
+      const profile = page.getByTestId('profile-logged-out');
+      await button(profile, '去登录').click();
+      const screen = page.getByTestId('login-screen');
+      await screen.getByLabel('用户名', { exact: true }).fill('cleared');
+      await screen.getByLabel('密码', { exact: true }).fill(password);
+      await button(screen, '登录').click();
+      await bottomMessage(page, '登录成功');
+      await page.getByTestId('profile-logged-in').waitFor();
+      assert.ok(!app.logs.some((l) => l.startsWith('crashlytics: fatal')), 'a store failure crashed');
+      await page.reload();
+      await openProfile(page);
+      await page.getByTestId('profile-logged-in').waitFor();
+    }));
+
   test('logging out takes both confirmations; declining either keeps the user in', () =>
     withApp(async (app) => {
       const { page } = app;

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 
 import type { Frame, Page } from 'playwright-core';
@@ -249,6 +251,43 @@ describe('title detail and player', () => {
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();
+    }
+  });
+
+  test('an episode page of another origin cannot send the app itself elsewhere, even on a click', async () => {
+    // A page of another origin: a click in it tries to take over the whole tab.
+    const foreign = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(
+        req.url === '/taken'
+          ? '<p>taken</p>'
+          : '<body style="height:100vh" onclick="top.location.href = \'/taken\'"><p>episode</p></body>',
+      );
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await page.route(/\/api\/movie\/9001$/, async (route) => {
+        const response = await route.fetch();
+        const reply = (await response.json()) as { movie: { player_list: unknown[] } };
+        const episodes = [{ episode_name: '第1集', url: `${foreignUrl}/episode` }];
+        reply.movie.player_list = [{ name: '线路一', episode_list: episodes }];
+        await route.fulfill({ status: 200, body: JSON.stringify(reply), contentType: 'application/json' });
+      });
+      await openTitle(app, '午夜列车');
+      await page.getByTestId('detail-play').click();
+      await page.getByTestId('mini-player-screen').waitFor();
+      const frame = await playerFrame(page);
+      await frame.waitForURL(`${foreignUrl}/episode`);
+      await frame.getByText('episode').click();
+      await page.waitForTimeout(500);
+      assert.equal(new URL(page.url()).origin, app.server.url);
+      await page.getByTestId('mini-player-screen').waitFor();
+    } finally {
+      await app.close();
+      await new Promise((resolve) => foreign.close(resolve));
     }
   });
 

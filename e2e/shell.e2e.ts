@@ -4,6 +4,7 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { closeBrowser, openApp } from './harness';
+import { waitUntil } from './wait_until';
 
 after(closeBrowser);
 
@@ -156,6 +157,24 @@ describe('home page', () => {
       }
     });
   }
+
+  test("a collector that never answers holds up none of the app's own requests", async () => {
+    const app = await openApp({ faults: { rules: [{ path: '/api/analytics/events', mode: 'hang' }] } });
+    try {
+      const { page, server } = app;
+      await page.getByTestId('home-content').waitFor();
+      // every move between tabs is a page exit and a page view for the collector
+      for (let i = 0; i < 4; i++) {
+        await page.getByTestId('tab-5').click();
+        await page.getByTestId('tab-0').click();
+      }
+      await waitUntil(() => server.requests().filter((r) => r.path === '/api/analytics/events').length > 0);
+      await page.getByTestId('home-page').getByTestId('title-cell').first().click();
+      await page.getByTestId('detail-header').waitFor({ timeout: 5000 });
+    } finally {
+      await app.close();
+    }
+  });
 
   test('"查看更多" opens that section as a category screen', async () => {
     const app = await openApp();

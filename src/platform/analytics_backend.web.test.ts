@@ -78,6 +78,25 @@ describe('LocalCollectorBackend', () => {
     await expect(backend.getAnalytics().logEvent('page_view', new Map())).rejects.toThrow(message);
   });
 
+  it('keeps one event at a time at a collector that does not answer, and gives each up in time', async () => {
+    // The browser has six connections per origin; a stuck collector must not take them from the API.
+    const arrivals: number[] = [];
+    server.route('/api/analytics/events', () => {
+      arrivals.push(Date.now());
+    });
+    const backend = new LocalCollectorBackend(`${server.url}/api/analytics/events`, { timeLimitMs: 150 });
+    const sent = Array.from({ length: 4 }, (_, i) =>
+      backend.getAnalytics().logEvent('page_view', new Map([['n', i]])),
+    );
+    const outcomes = await Promise.allSettled(sent);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/collector did not answer/);
+    expect(server.requests.map((r) => JSON.parse(r.body).parameters.n)).toEqual([0, 1, 2, 3]);
+    // each went only once the one before it had been given up
+    for (let i = 1; i < arrivals.length; i++)
+      expect(arrivals[i] - arrivals[i - 1]).toBeGreaterThanOrEqual(140);
+  });
+
   it('records a fatal error as an app_exception event and reports the rest on the console', async () => {
     const backend = new LocalCollectorBackend(`${server.url}/api/analytics/events`);
     await backend.recordFatalError(new Error('boom'), undefined);

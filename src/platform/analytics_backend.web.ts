@@ -25,15 +25,27 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+// The collector usually shares the app's origin, and the browser opens only six connections to
+// one origin: a collector that stalls must neither hold more than one of them nor hold it for long,
+// or the app's own requests wait behind its events.
+const collectorTimeLimitMs = 10_000;
+
 /**
  * A local stand-in for the analytics and crash-report service: every event and report is
- * written to the console, and events are POSTed as {name, parameters} to a collector.
+ * written to the console, and events are POSTed as {name, parameters} to a collector, one at a time.
  */
 export class LocalCollectorBackend implements AnalyticsBackend {
   private _collecting = true;
   private _defaults: Record<string, string> = {};
+  private _lastInLine: Promise<void> = Promise.resolve();
+  private readonly _timeLimitMs: number;
 
-  constructor(private readonly _eventsUrl: string | null) {}
+  constructor(
+    private readonly _eventsUrl: string | null,
+    { timeLimitMs = collectorTimeLimitMs }: { timeLimitMs?: number } = {},
+  ) {
+    this._timeLimitMs = timeLimitMs;
+  }
 
   async initFirebaseCore(): Promise<void> {}
 
@@ -53,7 +65,7 @@ export class LocalCollectorBackend implements AnalyticsBackend {
         const event = this._event(parameters);
         await afterNextFrame();
         await whenIdle();
-        await this._post(name, event);
+        await this._inTurn(() => this._post(name, event));
       },
     };
   }
@@ -88,16 +100,33 @@ export class LocalCollectorBackend implements AnalyticsBackend {
     return all;
   }
 
+  /** Runs `post` once every event handed over before it has been sent or given up. */
+  private _inTurn(post: () => Promise<void>): Promise<void> {
+    const turn = this._lastInLine.then(post);
+    this._lastInLine = turn.catch(() => undefined);
+    return turn;
+  }
+
   private async _post(name: string, all: Record<string, string | number>): Promise<void> {
     console.log(`analytics: ${name} ${JSON.stringify(all)}`);
     if (!this._eventsUrl) return;
-    const response = await fetch(this._eventsUrl, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name, parameters: all }),
-    });
-    await response.body?.cancel();
-    if (!response.ok) throw new Error(`collector answered ${response.status}`);
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), this._timeLimitMs);
+    try {
+      const response = await fetch(this._eventsUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name, parameters: all }),
+        signal: limit.signal,
+      });
+      await response.body?.cancel();
+      if (!response.ok) throw new Error(`collector answered ${response.status}`);
+    } catch (e) {
+      if (limit.signal.aborted) throw new Error(`collector did not answer within ${this._timeLimitMs} ms`);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 

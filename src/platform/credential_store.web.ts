@@ -40,21 +40,33 @@ function openDatabase(): Promise<IDBDatabase> {
   return requestResult(request);
 }
 
+/** Whether a stored value can seal and unseal: anything else there would fail every login for good. */
+function isSealingKey(value: unknown): value is CryptoKey {
+  return (
+    typeof CryptoKey !== 'undefined' &&
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
 async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
-  const existing = await requestResult<CryptoKey | undefined>(
+  const existing = await requestResult<unknown>(
     db.transaction(keyStoreName, 'readonly').objectStore(keyStoreName).get(sealingKeyId),
   );
-  if (existing) return existing;
+  if (isSealingKey(existing)) return existing;
   const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
-  // Another tab may have created one meanwhile: keep whichever got there first.
+  // Another tab may have created one meanwhile: keep whichever got there first. Whatever else was
+  // stored there is replaced; what it sealed could not be read anyway.
   const tx = db.transaction(keyStoreName, 'readwrite');
   const store = tx.objectStore(keyStoreName);
   let chosen = created;
-  const raced = await requestResult<CryptoKey | undefined>(store.get(sealingKeyId));
-  if (raced) chosen = raced;
+  const raced = await requestResult<unknown>(store.get(sealingKeyId));
+  if (isSealingKey(raced)) chosen = raced;
   else store.put(created, sealingKeyId);
   await transactionDone(tx);
   return chosen;
@@ -63,19 +75,26 @@ async function loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
 let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
 
 function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-  opened ??= (async () => {
+  if (opened) return opened;
+  const opening = (async () => {
     // Browsers give WebCrypto only to secure origins (https, localhost): a page on a LAN address has none.
     if (typeof crypto === 'undefined' || !crypto.subtle)
       throw new Error('WebCrypto is unavailable: the page is not on a secure origin');
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is unavailable');
     const db = await openDatabase();
+    // The browser closes the connection itself when the user clears the site's data: the next
+    // use opens the store afresh (with a new key, as the old one went with the data).
+    db.onclose = () => {
+      if (opened === opening) opened = undefined;
+    };
     return { db, key: await loadOrCreateKey(db) };
   })();
+  opened = opening;
   // A failed open (storage blocked) may succeed later; do not keep the failure.
-  opened.catch(() => {
-    opened = undefined;
+  opening.catch(() => {
+    if (opened === opening) opened = undefined;
   });
-  return opened;
+  return opening;
 }
 
 const encoder = new TextEncoder();

@@ -12,6 +12,9 @@ export interface PlatformWebViewProps {
 type FrameWindow = Window & typeof globalThis;
 
 const blankPage = 'about:blank';
+// Scripts and our own origin stay (the play script reaches pages of our origin); the top window's
+// address, popups and dialogs are out of the page's reach.
+const frameSandbox = 'allow-scripts allow-same-origin allow-forms';
 
 /** The frame's window when its page shares our origin, else undefined (scripts cannot reach it). */
 function sameOriginWindow(frame: HTMLIFrameElement): FrameWindow | undefined {
@@ -186,6 +189,9 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
         'data-testid': testID,
         title: 'player',
         allow: controller.mediaPlaybackRequiresUserGesture ? 'fullscreen' : 'autoplay; fullscreen',
+        // A device web view keeps its page inside the view; a frame may otherwise send the whole
+        // tab, app and all, to another address (episode pages are often other sites' players).
+        sandbox: frameSandbox,
         style: {
           border: 0,
           width: '100%',

@@ -208,6 +208,18 @@ describe('category requests', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it('a filter or an id from a reply with a lone surrogate goes out with U+FFFD in its place', async () => {
+    server.route('*', (_req, res) => sendJson(res, 200, page));
+    await ApiService.getCategoryDataWithFilters('2', { type: 'a\ud800', year: '\udc00b', limit: 12 });
+    await ApiService.getCategoryData('x\udbff');
+    await ApiService.getMovieDetail('\ud83d\ude00\ud83d');
+    expect(server.requests.map((r) => decodeURIComponent(r.url))).toEqual([
+      '/api/category/2/filter?type=a\ufffd&year=\ufffdb&limit=12',
+      '/api/category/x\ufffd?limit=12&page=1',
+      '/api/movie/\ud83d\ude00\ufffd',
+    ]);
+  });
+
   it.each(['.', '..'])('every call refuses the id %j, which no URL keeps as a segment', async (id) => {
     const filters = new Map<string, string>();
     const calls: [() => Promise<unknown>, string][] = [

@@ -4,6 +4,7 @@ import { CategoryData, HomeData } from '../models/home_data';
 import { MovieDetail } from '../models/movie_detail';
 import { apiBaseUrl, categoryPageSize } from './config';
 import {
+  encodeUriComponent,
   HttpClient,
   HttpError,
   replyLimitBytes,
@@ -45,7 +46,7 @@ const defaults: Settings = {
 function segment(id: string, what: '分类' | '电影'): string {
   if (id === '') throw new ValidationError(`${what}ID不能为空`);
   if (id === '.' || id === '..') throw new ValidationError(`${what}ID无效: ${id}`);
-  return encodeURIComponent(id);
+  return encodeUriComponent(id);
 }
 
 /**

@@ -129,13 +129,25 @@ function positive(ms: number | undefined): number | undefined {
   return ms !== undefined && ms > 0 ? ms : undefined;
 }
 
+// A surrogate pair, or a lone surrogate (which a JSON text may carry).
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
+/**
+ * encodeURIComponent for any text: a lone surrogate, which it refuses, goes as U+FFFD, as every
+ * UTF-8 encoder writes it.
+ */
+export function encodeUriComponent(text: string): string {
+  const whole = text.replace(SURROGATES, (found) => (found.length === 2 ? found : '\uFFFD'));
+  return encodeURIComponent(whole);
+}
+
 function queryString(query: Query | undefined): string {
   if (!query) return '';
   const entries = query instanceof Map ? [...query.entries()] : Object.entries(query);
   const parts: string[] = [];
   for (const [key, value] of entries) {
     if (!hasValue(value)) continue;
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+    parts.push(`${encodeUriComponent(key)}=${encodeUriComponent(String(value))}`);
   }
   return parts.join('&');
 }
