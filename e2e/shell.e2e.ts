@@ -28,6 +28,56 @@ async function demoFeed(url: string): Promise<Feed> {
   return reply.data;
 }
 
+/**
+ * The elements inside a scroll view of the page that the browser draws in a layer of their own,
+ * after a small scroll of the scroll view with this test id has made it draw a frame.
+ */
+async function layeredInsideScrollViews(page: Page, scrollerId: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.getDocument', { depth: 0 });
+    const tree = new Promise<{ backendNodeId?: number }[]>((resolve) =>
+      cdp.on('LayerTree.layerTreeDidChange', (e) => {
+        if (e.layers) resolve(e.layers);
+      }),
+    );
+    await cdp.send('LayerTree.enable');
+    await page.evaluate(async (id) => {
+      const scroller = [...document.querySelectorAll(`[data-testid="${id}"]`)].find((el) =>
+        el.checkVisibility(),
+      ) as HTMLElement;
+      scroller.scrollTop += 1;
+      await new Promise((r) => requestAnimationFrame(r));
+      scroller.scrollTop -= 1;
+      await new Promise((r) => requestAnimationFrame(r));
+    }, scrollerId);
+    const ids = [...new Set((await tree).flatMap((l) => (l.backendNodeId ? [l.backendNodeId] : [])))];
+    const { nodeIds } = await cdp.send('DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: ids });
+    const found: string[] = [];
+    for (const nodeId of nodeIds) {
+      const { object } = await cdp.send('DOM.resolveNode', { nodeId });
+      if (!object.objectId) continue;
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        returnByValue: true,
+        functionDeclaration: `function () {
+          if (!(this instanceof Element)) return null;
+          const scrolls = (el) => ['auto', 'scroll'].includes(getComputedStyle(el).overflowY) ||
+            ['auto', 'scroll'].includes(getComputedStyle(el).overflowX);
+          if (scrolls(this)) return null;
+          for (let box = this.parentElement; box && box !== document.body; box = box.parentElement)
+            if (scrolls(box)) return this.tagName + ' ' + (this.getAttribute('alt') ?? this.textContent?.slice(0, 20));
+          return null;
+        }`,
+      });
+      if (typeof result.value === 'string') found.push(result.value);
+    }
+    return found;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Whether the keyboard focus is inside the element with this test id. */
 function focusIsIn(page: Page, testId: string): Promise<boolean> {
   return page.evaluate(
@@ -290,6 +340,21 @@ describe('home page', () => {
       assert.equal(await page.getByTestId('tab-1').getAttribute('aria-selected'), 'true');
       await page.getByTestId('tab-0').click();
       assert.equal(await scroller.evaluate((el) => el.scrollTop), 600);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('posters and titles in the scroll views of the home page and a category tab get no layer of their own', async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await page.getByTestId('home-content').waitFor();
+      await page.getByTestId('title-cell').locator('img').first().waitFor();
+      assert.deepEqual(await layeredInsideScrollViews(page, 'home-scroll'), []);
+      await page.getByTestId('tab-1').click();
+      await page.getByTestId('category-screen-1').locator('img').first().waitFor();
+      assert.deepEqual(await layeredInsideScrollViews(page, 'category-sections-page'), []);
     } finally {
       await app.close();
     }

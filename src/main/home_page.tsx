@@ -382,7 +382,8 @@ const SectionBlock = memo(function SectionBlock({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.background },
-  body: { flex: 1 },
+  // opaque, like the rows in it: see the title row
+  body: { flex: 1, backgroundColor: appColors.background },
   fill: { flex: 1 },
   bodyContent: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },

@@ -135,7 +135,9 @@ function PosterPicture({ movie }: { movie: Movie }) {
 }
 
 const styles = StyleSheet.create({
-  sectionList: { height: rowHeight, flexGrow: 0 },
+  // Opaque, a scroll view scrolls in a layer of its own in the browser; see-through, everything in
+  // it is merged into the page's layers again in each frame that changes it.
+  sectionList: { height: rowHeight, flexGrow: 0, backgroundColor: appColors.background },
   cell: { position: 'absolute', top: 0, width: cellWidth, height: rowHeight },
   poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: appColors.placeholder },
   cellTitle: { marginTop: 6, fontSize: 14, fontWeight: 'bold', color: appColors.text },

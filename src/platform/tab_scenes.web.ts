@@ -1,3 +1,4 @@
+import { afterNextPaint } from './after_paint';
 import type { ViewStyle } from 'react-native';
 
 // A page under display: none loses its scroll offsets in the browser. content-visibility: hidden
@@ -21,10 +22,14 @@ export const offPageStyle: ViewStyle | undefined = { contentVisibility: 'hidden'
 
 // The page a tap selects shows in the next frame; the navigator's state follows when the browser
 // is idle after it, so the frame does not wait for the navigator to redraw its container, its stack
-// and the six tabs' options. A hidden page has no idle time for a while: the time-out bounds it.
+// and the six tabs' options. The browser is often idle between the tap and that frame too: the idle
+// wait starts once the frame is drawn. A hidden page has no frames or idle time for a while: the
+// time-outs bound it.
 export function tabNavigatorCatchUp(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 100 });
-  else setTimeout(run, 16);
+  afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 100 });
+    else run();
+  }, 100);
 }
 
 // The first showing of a hidden page works out the style of every element in it and lays out its

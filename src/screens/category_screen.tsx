@@ -53,7 +53,11 @@ class CategoryScreenView {
       );
     }
     return (
-      <WindowedScrollView testID="category-sections-page" contentContainerStyle={styles.pageContent}>
+      <WindowedScrollView
+        testID="category-sections-page"
+        style={styles.scroller}
+        contentContainerStyle={styles.pageContent}
+      >
         {data.sections.map((section, i) => (
           <WindowOffset key={`${i}-${section.id}`}>
             {this._buildMovieSection(section.title, section.movies)}
@@ -109,7 +113,11 @@ class CategoryScreenView {
       { key: 'sort', label: '排序', options: s._sortOptions, selected: s._selectedSort, always: true },
     ];
     return (
-      <WindowedScrollView testID="category-library-page" contentContainerStyle={styles.pageContent}>
+      <WindowedScrollView
+        testID="category-library-page"
+        style={styles.scroller}
+        contentContainerStyle={styles.pageContent}
+      >
         {rows
           .filter((row) => row.always || row.options.length > 1)
           .map((row) => (
@@ -335,6 +343,9 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  // Opaque, a scroll view scrolls in a layer of its own in the browser; see-through, everything in
+  // it is merged into the page's layers again in each frame that shows or changes it.
+  scroller: { backgroundColor: appColors.background },
   pageContent: { paddingBottom: 16 },
   section: { paddingTop: 8 },
   sectionHeader: {
