@@ -91,7 +91,8 @@ describe('HomePage views', () => {
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     await screen.findByTestId('home-content');
     expect(screen.getByText('横幅一')).toBeTruthy();
-    expect(screen.getByText('横幅二')).toBeTruthy();
+    // The pages out of view come with the frame after the first.
+    expect(await screen.findByText('横幅二')).toBeTruthy();
     const sections = screen.getAllByTestId('home-section');
     expect(sections.map((s) => within(s).getAllByRole('header')[0].props.children)).toEqual([
       '热门电影',
@@ -112,6 +113,35 @@ describe('HomePage views', () => {
     expect(sample.length).toBeGreaterThan(1);
     expect(StyleSheet.flatten(sample[0].parent?.parent?.props.style)).toMatchObject({ opacity: 0 });
     await screen.findByTestId('home-content');
+  });
+
+  it('draws the banner page in view alone in the first frame, and the other pages once it is painted', async () => {
+    // Frames come only when the test draws one.
+    const frames = new Map<number, FrameRequestCallback>();
+    let nextFrame = 1;
+    const [realRequest, realCancel] = [globalThis.requestAnimationFrame, globalThis.cancelAnimationFrame];
+    globalThis.requestAnimationFrame = (callback) => {
+      frames.set(nextFrame, callback);
+      return nextFrame++;
+    };
+    globalThis.cancelAnimationFrame = (id) => void frames.delete(id ?? 0);
+    try {
+      renderPage();
+      const pages = async () =>
+        within(await screen.findByTestId('home-banner'))
+          .getAllByRole('button')
+          .map((page) => page.props.accessibilityLabel as string);
+      expect(await pages()).toEqual(['横幅一']);
+      act(() => {
+        const due = [...frames.values()];
+        frames.clear();
+        for (const callback of due) callback(0);
+      });
+      await waitFor(async () => expect(await pages()).toEqual(['横幅一', '横幅二']));
+    } finally {
+      globalThis.requestAnimationFrame = realRequest;
+      globalThis.cancelAnimationFrame = realCancel;
+    }
   });
 
   it('draws badges only when there is text for them and always the " · " separator', async () => {

@@ -200,7 +200,7 @@ function HomeContent({
   const { banners, sections } = data;
   // The first frame holds only what the first screen shows, and of that what it can paint at
   // once: texts, badges and grey posters. Pictures, the rows just below, the spare cells and the
-  // gradients of the banner pages out of view follow once it is painted.
+  // banner pages out of view follow once it is painted.
   const painted = usePainted();
   const windowHeight = useWindowDimensions().height;
   const near = (i: number) => {
@@ -253,7 +253,8 @@ function BannerSlider({
           bounces={false}
           showsHorizontalScrollIndicator={false}
         >
-          {banners.map((item, i) => (
+          {/* The pages out of view, each a box, a button and a text, follow the first frame. */}
+          {(painted ? banners : banners.slice(0, 1)).map((item, i) => (
             <LightPressable
               key={`${item.id}:${i}`}
               frame={{ width: pageWidth, height: bannerHeight }}
@@ -269,22 +270,15 @@ function BannerSlider({
                   accessibilityLabel={item.title}
                 />
               )}
-              {painted || i === 0 ? (
-                <LinearGradient
-                  colors={['transparent', appColors.shade70]}
-                  style={styles.caption}
-                  pointerEvents="none"
-                >
-                  <LightText style={styles.captionText} numberOfLines={1}>
-                    {item.title}
-                  </LightText>
-                </LinearGradient>
-              ) : (
-                // out of view in the first frame the text is the caption's box, without the shade
-                <LightText style={[styles.caption, styles.captionText]} numberOfLines={1}>
+              <LinearGradient
+                colors={['transparent', appColors.shade70]}
+                style={styles.caption}
+                pointerEvents="none"
+              >
+                <LightText style={styles.captionText} numberOfLines={1}>
                   {item.title}
                 </LightText>
-              )}
+              </LinearGradient>
             </LightPressable>
           ))}
         </ScrollView>
