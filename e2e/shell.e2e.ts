@@ -288,6 +288,45 @@ describe('home page', () => {
     }
   });
 
+  test('a feed of 1,000 banners builds a few pages; a far page, swiped to, shows and opens its title', async () => {
+    const app = await openApp();
+    try {
+      const { page, server } = app;
+      const reply = (await (await fetch(`${server.url}/api/home`)).json()) as { data: Feed };
+      const first = reply.data.banners[0] as Feed['banners'][number] & { movieId: string };
+      reply.data.banners = Array.from({ length: 1000 }, (_, i) => ({ ...first, title: `横幅${i}` }));
+      await page.route('**/api/home', (route) => route.fulfill({ json: reply }));
+      await page.goto(server.url + '/');
+      const banner = page.getByTestId('home-banner');
+      await banner.getByRole('button', { name: '横幅10', exact: true }).waitFor({ state: 'attached' });
+      assert.ok((await banner.getByRole('button').count()) <= 21);
+      // Swipes of up to ten pages at once, as a fling gives: the pages ahead are always there to land
+      // on, and the window follows wherever the banner comes to rest.
+      const scrollBy = (pages: number) =>
+        banner.evaluate((box, n) => {
+          const scroller = [...box.querySelectorAll('*')].find(
+            (el) => el.scrollWidth > el.clientWidth + 1,
+          ) as HTMLElement;
+          scroller.scrollLeft += (n + 0.3) * scroller.clientWidth;
+        }, pages);
+      for (let at = 0; at < 600; at += 10) {
+        await scrollBy(10);
+        await banner
+          .getByRole('button', { name: `横幅${at + 20}`, exact: true })
+          .waitFor({ state: 'attached' });
+      }
+      const far = banner.getByRole('button', { name: '横幅600', exact: true });
+      const [box, shown] = [await banner.boundingBox(), await far.boundingBox()];
+      assert.ok(box && shown && Math.abs(shown.x - box.x) < 1, 'the page swiped to is in view');
+      assert.ok((await banner.getByRole('button').count()) <= 21);
+      await far.click();
+      await page.getByTestId('movie-detail-screen').waitFor();
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a poster seen twice is fetched once', async () => {
     const app = await openApp();
     try {

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
@@ -141,6 +141,42 @@ describe('HomePage views', () => {
     } finally {
       globalThis.requestAnimationFrame = realRequest;
       globalThis.cancelAnimationFrame = realCancel;
+    }
+  });
+
+  it('builds only the banner pages near the one in view, wherever the banner is scrolled', async () => {
+    const banners = Array.from({ length: 1000 }, (_, i) => ({
+      id: `b${i}`,
+      title: `横幅${i}`,
+      imageUrl: `/b/${i}.jpg`,
+      movieId: String(1000 + i),
+    }));
+    feed = { ...fullFeed, banners };
+    try {
+      renderPage();
+      const banner = await screen.findByTestId('home-banner');
+      const pages = () =>
+        within(banner)
+          .getAllByRole('button')
+          .map((p) => p.props.accessibilityLabel as string);
+      const titles = (from: number, to: number) =>
+        Array.from({ length: to - from }, (_, k) => `横幅${from + k}`);
+      await waitFor(() => expect(pages()).toEqual(titles(0, 11)));
+      const scroller = within(banner).UNSAFE_getByType(ScrollView);
+      const width = StyleSheet.flatten(within(banner).getAllByRole('button')[0].props.style).width as number;
+      fireEvent.scroll(scroller, { nativeEvent: { contentOffset: { x: 500 * width, y: 0 } } });
+      await waitFor(() => expect(pages()).toEqual(titles(490, 511)));
+      // the pages before and after keep their room, so every page stays where it was
+      expect(StyleSheet.flatten(scroller.props.contentContainerStyle)).toMatchObject({
+        paddingLeft: 490 * width,
+        paddingRight: 489 * width,
+      });
+      fireEvent.press(within(banner).getAllByLabelText('横幅500')[0]);
+      expect((await screen.findByTestId('opened')).props.children).toBe(
+        'MovieDetail {"movieId":"1500","movieTitle":"横幅500"}',
+      );
+    } finally {
+      feed = fullFeed;
     }
   });
 

@@ -243,47 +243,79 @@ function BannerSlider({
   const [measuredWidth, setMeasuredWidth] = useState(0);
   const pageWidth = measuredWidth || Math.max(0, windowWidth - 2 * bannerInset);
   const onLayout = (e: LayoutChangeEvent) => setMeasuredWidth(e.nativeEvent.layout.width);
+  // Only the pages near the one in view are built; the others are the content's padding, so a
+  // reply of thousands of banners costs what twenty do, and every page keeps its place.
+  const [page, setPage] = useState(0);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const shown = Math.round(e.nativeEvent.contentOffset.x / pageWidth);
+    if (Number.isFinite(shown) && shown !== page) setPage(shown);
+  };
+  // The pages out of view, each a box, a button and a text, follow the first frame.
+  const first = painted ? Math.max(0, Math.min(page, banners.length - 1) - bannerPagesAround) : 0;
+  const end = painted ? Math.min(banners.length, Math.max(page, 0) + bannerPagesAround + 1) : 1;
   return (
     <View style={styles.banner} onLayout={onLayout} testID="home-banner">
       {pageWidth > 0 && (
         <ScrollView
           style={styles.fill}
+          contentContainerStyle={{
+            paddingLeft: first * pageWidth,
+            paddingRight: (banners.length - end) * pageWidth,
+          }}
           horizontal
           pagingEnabled
           bounces={false}
           showsHorizontalScrollIndicator={false}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
         >
-          {/* The pages out of view, each a box, a button and a text, follow the first frame. */}
-          {(painted ? banners : banners.slice(0, 1)).map((item, i) => (
-            <LightPressable
-              key={`${item.id}:${i}`}
-              frame={{ width: pageWidth, height: bannerHeight }}
-              onPress={() => state._openBanner(item)}
-              accessibilityLabel={item.title}
-            >
-              {painted && (
-                <NetworkImageWithFallback
-                  imageUrl={item.imageUrl}
-                  width="infinite"
-                  height="infinite"
-                  fit="cover"
-                  accessibilityLabel={item.title}
-                />
-              )}
-              <LinearGradient
-                colors={['transparent', appColors.shade70]}
-                style={styles.caption}
-                pointerEvents="none"
-              >
-                <LightText style={styles.captionText} numberOfLines={1}>
-                  {item.title}
-                </LightText>
-              </LinearGradient>
-            </LightPressable>
+          {banners.slice(first, end).map((item, k) => (
+            <BannerPage
+              key={`${item.id}:${first + k}`}
+              item={item}
+              state={state}
+              painted={painted}
+              pageWidth={pageWidth}
+            />
           ))}
         </ScrollView>
       )}
     </View>
+  );
+}
+
+function BannerPage({
+  item,
+  state,
+  painted,
+  pageWidth,
+}: {
+  item: BannerItem;
+  state: _HomePageState;
+  painted: boolean;
+  pageWidth: number;
+}) {
+  return (
+    <LightPressable
+      frame={{ width: pageWidth, height: bannerHeight }}
+      onPress={() => state._openBanner(item)}
+      accessibilityLabel={item.title}
+    >
+      {painted && (
+        <NetworkImageWithFallback
+          imageUrl={item.imageUrl}
+          width="infinite"
+          height="infinite"
+          fit="cover"
+          accessibilityLabel={item.title}
+        />
+      )}
+      <LinearGradient colors={['transparent', appColors.shade70]} style={styles.caption} pointerEvents="none">
+        <LightText style={styles.captionText} numberOfLines={1}>
+          {item.title}
+        </LightText>
+      </LinearGradient>
+    </LightPressable>
   );
 }
 
@@ -314,6 +346,8 @@ function CategoryRow({ categories, state }: { categories: readonly Category[]; s
 }
 
 const bannerHeight = 200;
+/** Banner pages built on either side of the one in view: every page of a feed of usual size. */
+const bannerPagesAround = 10;
 const bannerInset = 16;
 const bannerTopGap = 8;
 const categoryRowHeight = 102;
