@@ -169,6 +169,7 @@ async function episodeFigures(bench: Bench): Promise<void> {
   const tiles: number[] = [];
   const firstFrame: number[] = [];
   const back: number[] = [];
+  const playerFigures: PlayerFigures[] = [];
   for (let i = 0; i < Math.min(runs, 7); i++) {
     const page = await context.newPage();
     await page.goto(bench.server.url + '/');
@@ -211,6 +212,7 @@ async function episodeFigures(bench: Bench): Promise<void> {
         return performance.now() - started;
       }),
     );
+    playerFigures.push(await openPlayer(page));
     await page.close();
   }
   await context.close();
@@ -227,6 +229,69 @@ async function episodeFigures(bench: Bench): Promise<void> {
     backMs <= 50,
     'Back ≤ 50 ms',
   );
+  const playerMs = median(playerFigures.map((f) => f.frame));
+  const playerTiles = median(playerFigures.map((f) => f.tiles));
+  const threeScreens = median(playerFigures.map((f) => f.threeScreens));
+  goal(
+    `player with 5,000 episodes: ${playerTiles} tiles mounted (three screens of its grid hold ${threeScreens}); ` +
+      `episode tap on the title page → player's first frame median ${ms(playerMs)}; ` +
+      `${(playerMs / 100).toFixed(2)}× the 100 ms goal`,
+    playerMs <= 100 && playerTiles <= threeScreens,
+    '≤ 100 ms to first frame, tiles ≤ three screens',
+  );
+  console.log(
+    `player with 5,000 episodes: episode switch median ${ms(median(playerFigures.map((f) => f.switch)))} ` +
+      'from the tap to the frame with the new tile selected',
+  );
+}
+
+interface PlayerFigures {
+  frame: number;
+  tiles: number;
+  threeScreens: number;
+  switch: number;
+}
+
+/** Opens the title again and taps its first episode: the player's first frame, tiles and a switch. */
+async function openPlayer(page: Page): Promise<PlayerFigures> {
+  await page.getByTestId('title-cell').first().click();
+  await page.getByTestId('detail-episode-0').waitFor();
+  await settle(page, 300);
+  const frame = await page.evaluate(async () => {
+    const tile = document.querySelector('[data-testid="detail-episode-0"]') as HTMLElement;
+    const shown = new Promise<number>((resolve) =>
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="player-episodes"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+      }).observe(document, { childList: true, subtree: true }),
+    );
+    const started = performance.now();
+    tile.click();
+    return (await shown) - started;
+  });
+  await settle(page, 300);
+  const { tiles, threeScreens } = await page.evaluate(() => {
+    const grid = document.querySelector('[data-testid="player-episodes"]') as HTMLElement;
+    const tile = grid.querySelector('[data-testid="player-episode-0"]') as HTMLElement;
+    const rowHeight = tile.getBoundingClientRect().height + 8;
+    return {
+      tiles: grid.querySelectorAll('[data-testid^="player-episode-"]').length,
+      threeScreens: 3 * 5 * Math.ceil(grid.clientHeight / rowHeight),
+    };
+  });
+  const switchMs = await page.evaluate(async () => {
+    const tile = document.querySelector('[data-testid="player-episode-1"]') as HTMLElement;
+    const started = performance.now();
+    tile.click();
+    while (tile.getAttribute('aria-selected') !== 'true') {
+      await new Promise((r) => requestAnimationFrame(r));
+      if (performance.now() - started > 10000) throw new Error('the switch never showed');
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    return performance.now() - started;
+  });
+  return { frame, tiles, threeScreens, switch: switchMs };
 }
 
 async function homeFigures(bench: Bench): Promise<void> {

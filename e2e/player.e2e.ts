@@ -41,6 +41,23 @@ async function waitForPlayingVideo(frame: Frame, path: RegExp): Promise<void> {
   );
 }
 
+/**
+ * At most `most` tiles come to be built: a list learns its scroll view's height and the last
+ * scroll position from events that may arrive a frame after the check would run.
+ */
+async function atMostTiles(page: Page, prefix: string, most: number, when: string): Promise<void> {
+  await page
+    .waitForFunction(
+      ([p, n]) => document.querySelectorAll(`[data-testid^="${p}"]`).length <= n,
+      [prefix, most] as const,
+      { timeout: 3000 },
+    )
+    .catch(async () => {
+      const built = await page.locator(`[data-testid^="${prefix}"]`).count();
+      assert.fail(`${built} ${prefix} tiles built ${when}`);
+    });
+}
+
 const selectedTile = (page: Page) => page.locator('[data-testid^="player-episode-"][aria-selected="true"]');
 
 describe('title detail and player', () => {
@@ -243,11 +260,41 @@ describe('title detail and player', () => {
       assert.equal(await page.locator('[data-testid^="related-tile-"]').count(), shown);
       for (let i = 0; i < shown; i++) await page.getByTestId(`related-poster-${i}`).waitFor();
       assert.equal(await page.getByTestId('detail-episode-4999').textContent(), '5000');
-      assert.ok((await tiles.count()) <= 60, `${await tiles.count()} episode tiles built at the end`);
+      await atMostTiles(page, 'detail-episode-', 60, 'at the end');
 
       await page.getByTestId('detail-episode-4999').click();
       await page.getByTestId('mini-player-screen').waitFor();
       assert.equal(await page.getByTestId('player-title').textContent(), '午夜列车 - 第5000集');
+
+      // The player's grid too builds only what is near its part in view.
+      await page.getByTestId('player-episode-0').waitFor();
+      await atMostTiles(page, 'player-episode-', 60, 'at the start');
+      await page.evaluate(async () => {
+        const grid = document.querySelector('[data-testid="player-episodes"]') as HTMLElement;
+        while (grid.scrollTop + grid.clientHeight < grid.scrollHeight - 1) {
+          grid.scrollTop += 2000;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      });
+      const last = page.getByTestId('player-episode-4999');
+      await last.waitFor();
+      assert.equal(await last.textContent(), '5000');
+      assert.equal(await last.getAttribute('aria-selected'), 'true');
+      await atMostTiles(page, 'player-episode-', 60, 'at the end');
+      // Five to a row, 8 apart, twice as wide as tall, and the last row in view above the bottom padding.
+      const grid = (await page.getByTestId('player-episodes').boundingBox())!;
+      const boxes = await Promise.all(
+        [4995, 4996, 4999].map(async (i) => (await page.getByTestId(`player-episode-${i}`).boundingBox())!),
+      );
+      assert.ok(Math.abs(boxes[1].x - boxes[0].x - boxes[0].width - 8) < 0.5);
+      assert.ok(Math.abs(boxes[0].width - 2 * boxes[0].height) < 0.5);
+      assert.ok(Math.abs(boxes[2].y - boxes[0].y) < 0.5);
+      assert.ok(Math.abs(grid.y + grid.height - 16 - (boxes[2].y + boxes[2].height)) < 1);
+      await page.getByTestId('player-episode-4998').click();
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="player-title"]')?.textContent === '午夜列车 - 第4999集',
+      );
+      assert.equal(await selectedTile(page).getAttribute('data-testid'), 'player-episode-4998');
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();

@@ -2,6 +2,7 @@ import '../../test-utils/native_web_view_module';
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFakeAnalytics } from '../../test-utils/analytics';
@@ -223,6 +224,33 @@ describe('MiniPlayerScreen', () => {
     expect(screen.queryByTestId('player-web-view')).toBeNull();
     expect(screen.queryByTestId('player-loading')).toBeNull();
     expect(screen.getByTestId('player-error')).toHaveTextContent(/视频加载失败/);
+  });
+
+  it('builds only the tiles near the part of a long grid in view; a far tile scrolled to works', () => {
+    showPlayer(movieDetail({}, episodesJson(5000)), 4000);
+    const grid = screen.getByTestId('player-episodes');
+    fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 368, height: 300 } } });
+    const tiles = () => screen.getAllByTestId(/^player-episode-/);
+    expect(tiles().length).toBeLessThanOrEqual(60);
+    expect(tiles()[0].props.testID).toBe('player-episode-0');
+
+    // Scrolled down to the current episode's row: its tile is there, still the selected one.
+    const rowHeight = StyleSheet.flatten(tiles()[0].props.style).height + 8;
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(grid, {
+        nativeEvent: { contentOffset: { x: 0, y }, layoutMeasurement: { width: 368, height: 300 } },
+      });
+    scrollTo(800 * rowHeight);
+    expect(tiles().length).toBeLessThanOrEqual(60);
+    expect(screen.queryByTestId('player-episode-0')).toBeNull();
+    expect(selectedTiles().map((t) => t.props.testID)).toEqual(['player-episode-4000']);
+    expect(screen.getByTestId('player-episode-4003')).toHaveTextContent('4004');
+
+    scrollTo(999 * rowHeight);
+    fireEvent.press(screen.getByTestId('player-episode-4999'));
+    expect(loadedUrl()).toBe('http://127.0.0.1:9/play/5000.html');
+    expect(selectedTiles().map((t) => t.props.testID)).toEqual(['player-episode-4999']);
+    expect(screen.getByTestId('player-title')).toHaveTextContent('山海 - 第5000集');
   });
 
   it('shows the grid of every episode with labels from the episode names', () => {

@@ -1,21 +1,14 @@
 import { MaterialIcons } from '../platform/icons';
 import { useEffect, useLayoutEffect } from 'react';
-import {
-  ActivityIndicator,
-  ScrollView,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { goBack, useSettleOnUnmount } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
 import { appColors } from '../ui/theme';
-import type { MovieDetail } from '../models/movie_detail';
+import type { Episode, MovieDetail } from '../models/movie_detail';
 import { PlatformWebView } from '../platform/web_view';
+import { useWindowedRows, WindowedScrollView } from '../widgets/scroll_window';
 import { _extractEpisodeNumber } from './episode_number';
 import { FactsLine } from './facts_line';
 import { MiniPlayerScreenState } from './mini_player_screen_state';
@@ -140,30 +133,60 @@ export function MiniPlayerScreen({
 
       <View style={styles.episodePanel}>
         <Text style={styles.heading}>选集播放</Text>
-        <ScrollView testID="player-episodes" contentContainerStyle={styles.grid}>
-          {state.episodes.map((item, index) => {
-            const current = index === state._currentEpisodeIndex;
-            return (
-              <Pressable
-                key={index}
-                testID={`player-episode-${index}`}
-                accessibilityRole="button"
-                aria-selected={current}
-                onPress={() => state._changeEpisode(index)}
-                style={[
-                  styles.tile,
-                  { width: tileWidth, height: tileWidth / 2 },
-                  current ? styles.tileCurrent : styles.tileOther,
-                ]}
-              >
-                <Text numberOfLines={1} style={current ? styles.tileTextCurrent : styles.tileText}>
-                  {_extractEpisodeNumber(item.episodeName)}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
+        <WindowedScrollView testID="player-episodes" contentContainerStyle={styles.gridContent}>
+          <EpisodeGrid
+            state={state}
+            episodes={state.episodes}
+            currentIndex={state._currentEpisodeIndex}
+            tileWidth={tileWidth}
+          />
+        </WindowedScrollView>
       </View>
+    </View>
+  );
+}
+
+/** The episode tiles, five to a row; only the rows near the part in view are built. */
+function EpisodeGrid({
+  state,
+  episodes,
+  currentIndex,
+  tileWidth,
+}: {
+  state: MiniPlayerScreenState;
+  episodes: readonly Episode[];
+  currentIndex: number;
+  tileWidth: number;
+}) {
+  const tileHeight = tileWidth / 2;
+  const rowHeight = tileHeight + gridGap;
+  const rows = Math.ceil(episodes.length / columns);
+  const { first, end, onLayout, ref } = useWindowedRows(rows, rowHeight);
+  const tiles = [];
+  for (let index = first * columns; index < Math.min(end * columns, episodes.length); index++) {
+    const current = index === currentIndex;
+    tiles.push(
+      <Pressable
+        key={index}
+        testID={`player-episode-${index}`}
+        accessibilityRole="button"
+        aria-selected={current}
+        onPress={() => state._changeEpisode(index)}
+        style={[
+          styles.tile,
+          { width: tileWidth, height: tileHeight },
+          current ? styles.tileCurrent : styles.tileOther,
+        ]}
+      >
+        <Text numberOfLines={1} style={current ? styles.tileTextCurrent : styles.tileText}>
+          {_extractEpisodeNumber(episodes[index].episodeName)}
+        </Text>
+      </Pressable>,
+    );
+  }
+  return (
+    <View ref={ref} style={{ height: Math.max(0, rows * rowHeight - gridGap) }} onLayout={onLayout}>
+      <View style={[styles.grid, { top: first * rowHeight }]}>{tiles}</View>
     </View>
   );
 }
@@ -213,7 +236,8 @@ const styles = StyleSheet.create({
   strip: { height: 8, backgroundColor: appColors.placeholder },
   episodePanel: { flex: 1, paddingHorizontal: panelPadding, paddingTop: 12 },
   heading: { fontSize: 16, fontWeight: 'bold', color: appColors.heading, marginBottom: 10 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: gridGap, paddingBottom: 16 },
+  gridContent: { paddingBottom: 16 },
+  grid: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', flexWrap: 'wrap', gap: gridGap },
   tile: { borderWidth: 1, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   tileCurrent: { backgroundColor: appColors.orange, borderColor: appColors.orange },
   tileOther: { backgroundColor: appColors.surface, borderColor: appColors.greyLight },
