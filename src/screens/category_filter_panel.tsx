@@ -1,4 +1,13 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { appColors } from '../ui/theme';
 
@@ -11,6 +20,14 @@ export interface FilterRowProps {
 
 /** "label：" then a horizontally scrolling line of chips; the chip equal to the selection is highlighted. */
 export function FilterRow({ label, options, selected, onSelect }: FilterRowProps) {
+  // Chips are built a batch at a time as the row is scrolled near its end: a reply may list
+  // thousands of options, and every category page builds its rows at start-up.
+  const [built, setBuilt] = useState(chipBatch);
+  const onScroll = ({ nativeEvent: e }: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (built >= options.length) return;
+    const left = e.contentSize.width - e.contentOffset.x - e.layoutMeasurement.width;
+    if (left < 2 * e.layoutMeasurement.width) setBuilt(built + chipBatch);
+  };
   return (
     <View style={styles.row} testID={`filter-row-${label}`}>
       <Text style={styles.label}>{`${label}：`}</Text>
@@ -19,8 +36,10 @@ export function FilterRow({ label, options, selected, onSelect }: FilterRowProps
         style={styles.scroller}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
       >
-        {options.map((option, i) => {
+        {(options.length > built ? options.slice(0, built) : options).map((option, i) => {
           const isSelected = option === selected;
           return (
             <Pressable
@@ -40,6 +59,9 @@ export function FilterRow({ label, options, selected, onSelect }: FilterRowProps
     </View>
   );
 }
+
+/** Chips built at first, and added each time the row is scrolled near its end. */
+const chipBatch = 100;
 
 const styles = StyleSheet.create({
   row: {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { captureLog } from '../../test-utils/console_capture';
 import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
@@ -112,6 +113,33 @@ describe('CategoryScreen', () => {
     const rows = screen.getAllByTestId(/^filter-row-/).map((r) => r.props.testID);
     expect(rows).toEqual(['filter-row-地区', 'filter-row-字母', 'filter-row-排序']);
     expect(screen.getByText('地区：')).toBeTruthy();
+  });
+
+  it('builds a long filter row a batch of chips at a time, as it is scrolled near its end', async () => {
+    const years = Array.from({ length: 450 }, (_, i) => String(450 - i));
+    await show(reply({ filterOptions: { years } }));
+    openLibrary();
+    const row = screen.getByTestId('filter-row-年份');
+    const chips = () => within(row).getAllByRole('button');
+    expect(chips()).toHaveLength(100);
+    const scroll = (x: number, content: number) =>
+      fireEvent.scroll(within(row).UNSAFE_getByType(ScrollView), {
+        nativeEvent: {
+          contentOffset: { x, y: 0 },
+          contentSize: { width: content, height: 30 },
+          layoutMeasurement: { width: 300, height: 30 },
+        },
+      });
+    // far from the end: nothing more
+    scroll(100, 6000);
+    expect(chips()).toHaveLength(100);
+    scroll(5200, 6000);
+    expect(chips()).toHaveLength(200);
+    for (let i = 0; i < 5; i++) scroll(1e9, 1e9);
+    expect(chips()).toHaveLength(450);
+    fireEvent.press(within(row).getByRole('button', { name: '年份：1' }));
+    await until(() => server.requests.length === 2);
+    expect(server.requests.at(-1)?.url).toBe('/api/category/1/filter?limit=12&year=1&sort=time');
   });
 
   it('a chip tap highlights it and loads the library through the loading view', async () => {
