@@ -36,11 +36,16 @@ async function layeredInsideScrollViews(page: Page, scrollerId: string): Promise
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('DOM.getDocument', { depth: 0 });
-    const tree = new Promise<{ backendNodeId?: number }[]>((resolve) =>
+    // Bounded: a browser that draws no new frame sends no layer tree, and the test must fail then.
+    const tree = new Promise<{ backendNodeId?: number }[]>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the browser sent no layer tree in 10 s')), 10000);
       cdp.on('LayerTree.layerTreeDidChange', (e) => {
-        if (e.layers) resolve(e.layers);
-      }),
-    );
+        if (!e.layers) return;
+        clearTimeout(timer);
+        resolve(e.layers);
+      });
+    });
+    tree.catch(() => undefined); // awaited below, unless the scroll fails first
     await cdp.send('LayerTree.enable');
     await page.evaluate(async (id) => {
       const scroller = [...document.querySelectorAll(`[data-testid="${id}"]`)].find((el) =>

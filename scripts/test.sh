@@ -30,7 +30,7 @@ passed=$((passed + jp)); failed=$((failed + jf))
 
 export MORLUNE_DIST="${MORLUNE_DIST:-$out/dist}"
 if bash scripts/build_web.sh "$MORLUNE_DIST"; then
-  node --import tsx --test --test-concurrency=4 --test-reporter=spec --test-reporter-destination=stdout \
+  node --import tsx --test --test-concurrency=4 --test-timeout=600000 --test-reporter=spec --test-reporter-destination=stdout \
     --test-reporter=tap --test-reporter-destination="$out/e2e.tap" e2e/*.e2e.ts
   ep=$(grep -E '^# pass ' "$out/e2e.tap" | awk '{print $3}'); ef=$(grep -E '^# fail ' "$out/e2e.tap" | awk '{print $3}')
   passed=$((passed + ${ep:-0})); failed=$((failed + ${ef:-1}))
