@@ -36,27 +36,33 @@ async function layeredInsideScrollViews(page: Page, scrollerId: string): Promise
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('DOM.getDocument', { depth: 0 });
-    // Bounded: a browser that draws no new frame sends no layer tree, and the test must fail then.
-    const tree = new Promise<{ backendNodeId?: number }[]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the browser sent no layer tree in 10 s')), 10000);
-      cdp.on('LayerTree.layerTreeDidChange', (e) => {
-        if (!e.layers) return;
-        clearTimeout(timer);
-        resolve(e.layers);
-      });
+    let layers: { backendNodeId?: number }[] | undefined;
+    cdp.on('LayerTree.layerTreeDidChange', (e) => {
+      if (e.layers) layers = e.layers;
     });
-    tree.catch(() => undefined); // awaited below, unless the scroll fails first
     await cdp.send('LayerTree.enable');
-    await page.evaluate(async (id) => {
-      const scroller = [...document.querySelectorAll(`[data-testid="${id}"]`)].find((el) =>
-        el.checkVisibility(),
-      ) as HTMLElement;
-      scroller.scrollTop += 1;
-      await new Promise((r) => requestAnimationFrame(r));
-      scroller.scrollTop -= 1;
-      await new Promise((r) => requestAnimationFrame(r));
-    }, scrollerId);
-    const ids = [...new Set((await tree).flatMap((l) => (l.backendNodeId ? [l.backendNodeId] : [])))];
+    // A frame that changes something sends the tree; nudge the scroll view until one has, within
+    // bounds, as a busy browser may merge or skip a frame.
+    for (let attempt = 0; layers === undefined; attempt++) {
+      assert.ok(attempt < 10, 'the browser sent no layer tree');
+      await page.evaluate(async (id) => {
+        const scroller = [...document.querySelectorAll(`[data-testid="${id}"]`)].find((el) =>
+          el.checkVisibility(),
+        ) as HTMLElement;
+        // a frame, or half a second where the browser draws none (no named helper: the page has no
+        // runtime for the names the test's compiler adds)
+        for (const step of [1, -1]) {
+          scroller.scrollTop += step;
+          await Promise.race([
+            new Promise((r) => requestAnimationFrame(r)),
+            new Promise((r) => setTimeout(r, 500)),
+          ]);
+        }
+      }, scrollerId);
+      if (layers === undefined) await page.waitForTimeout(200);
+    }
+    const tree = layers;
+    const ids = [...new Set(tree.flatMap((l) => (l.backendNodeId ? [l.backendNodeId] : [])))];
     const { nodeIds } = await cdp.send('DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: ids });
     const found: string[] = [];
     for (const nodeId of nodeIds) {
