@@ -289,7 +289,8 @@ describe('HomePage navigation', () => {
   async function tapAndRead(label: string | RegExp, index = 0) {
     renderPage();
     await screen.findByTestId('home-content');
-    fireEvent.press(screen.getAllByLabelText(label)[index]);
+    // found once there: banner pages out of view come with the frame after the first
+    fireEvent.press((await screen.findAllByLabelText(label))[index]);
     return (await screen.findByTestId('opened')).props.children as string;
   }
 
