@@ -82,6 +82,23 @@ async function allowCompiledScripts(page: Page): Promise<void> {
   await page.evaluate('window.__name = (f) => f');
 }
 
+/** Replaces the store's sealing key with `value`, or removes every key when it is null. */
+async function replaceSealingKey(page: Page, value: string | null): Promise<void> {
+  await allowCompiledScripts(page);
+  await page.evaluate(async (kept) => {
+    const request = indexedDB.open('morlune_credentials');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const tx = db.transaction('keys', 'readwrite');
+    if (kept === null) tx.objectStore('keys').clear();
+    else tx.objectStore('keys').put(kept, 'sealing-key');
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  }, value);
+}
+
 /** Everything the page keeps in localStorage, sessionStorage, cookies and IndexedDB, as text. */
 async function storedEverything(page: Page): Promise<string> {
   await allowCompiledScripts(page);
@@ -162,18 +179,7 @@ describe('accounts', () => {
     withApp(async (app) => {
       const { page } = app;
       await registerFromProfile(page, 'lost_key');
-      await allowCompiledScripts(page);
-      await page.evaluate(async () => {
-        const request = indexedDB.open('morlune_credentials');
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const tx = db.transaction('keys', 'readwrite');
-        tx.objectStore('keys').clear();
-        await new Promise((resolve) => (tx.oncomplete = resolve));
-        db.close();
-      });
+      await replaceSealingKey(page, null);
       await page.reload();
       await page.getByTestId('home-screen').waitFor();
       const profile = await openProfile(page);
@@ -191,18 +197,7 @@ describe('accounts', () => {
     withApp(async (app) => {
       const { page } = app;
       await createUser(app, 'odd_key');
-      await allowCompiledScripts(page);
-      await page.evaluate(async () => {
-        const request = indexedDB.open('morlune_credentials');
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        const tx = db.transaction('keys', 'readwrite');
-        tx.objectStore('keys').put('a key as some other build kept it', 'sealing-key');
-        await new Promise((resolve) => (tx.oncomplete = resolve));
-        db.close();
-      });
+      await replaceSealingKey(page, 'a key as some other build kept it');
       await page.reload();
       await page.getByTestId('home-screen').waitFor();
       const profile = await openProfile(page);
