@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { goBack, useSettleOnUnmount } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
 import { appColors } from '../ui/theme';
-import type { Episode, MovieDetail } from '../models/movie_detail';
+import type { MovieDetail } from '../models/movie_detail';
 import { PlatformWebView } from '../platform/web_view';
 import { useWindowedRows, WindowedScrollView } from '../widgets/scroll_window';
 import { _extractEpisodeNumber } from './episode_number';
@@ -134,12 +134,7 @@ export function MiniPlayerScreen({
       <View style={styles.episodePanel}>
         <Text style={styles.heading}>选集播放</Text>
         <WindowedScrollView testID="player-episodes" contentContainerStyle={styles.gridContent}>
-          <EpisodeGrid
-            state={state}
-            episodes={state.episodes}
-            currentIndex={state._currentEpisodeIndex}
-            tileWidth={tileWidth}
-          />
+          <EpisodeGrid state={state} tileWidth={tileWidth} />
         </WindowedScrollView>
       </View>
     </View>
@@ -147,17 +142,8 @@ export function MiniPlayerScreen({
 }
 
 /** The episode tiles, five to a row; only the rows near the part in view are built. */
-function EpisodeGrid({
-  state,
-  episodes,
-  currentIndex,
-  tileWidth,
-}: {
-  state: MiniPlayerScreenState;
-  episodes: readonly Episode[];
-  currentIndex: number;
-  tileWidth: number;
-}) {
+function EpisodeGrid({ state, tileWidth }: { state: MiniPlayerScreenState; tileWidth: number }) {
+  const { episodes, _currentEpisodeIndex: currentIndex } = state;
   const tileHeight = tileWidth / 2;
   const rowHeight = tileHeight + gridGap;
   const rows = Math.ceil(episodes.length / columns);
