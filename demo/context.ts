@@ -22,10 +22,12 @@ export type HomeFault = 'ok' | 'empty' | 'emptyBody' | 'malformed' | 'error' | '
 export interface FaultRule {
   /** Exact path (no query), or a prefix ending in "*". */
   path: string;
-  /** 'error' (default) answers `status`; 'hang' never answers; 'malformed' sends broken JSON; 'drop' cuts the connection; 'delay' answers normally after `delayMs`. */
-  mode?: 'error' | 'hang' | 'malformed' | 'drop' | 'delay';
+  /** 'error' (default) answers `status`; 'hang' never answers; 'malformed' sends broken JSON; 'drop' cuts the connection; 'delay' answers normally after `delayMs`; 'redirect' answers `status` (default 307) with `location`. */
+  mode?: 'error' | 'hang' | 'malformed' | 'drop' | 'delay' | 'redirect';
   status?: number;
   delayMs?: number;
+  /** For 'redirect': where to, an absolute http(s) URL or a path of this server. */
+  location?: string;
   /** Matching requests let through before the rule acts (default 0). */
   skip?: number;
   /** How many matching requests it acts on after that (default: all). */

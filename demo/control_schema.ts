@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { Faults, ReleaseSettings } from './context';
 
 const MAX_COUNT = 1_000_000_000;
+const REDIRECTS = [301, 302, 303, 307, 308];
 
 const rule = z
   .strictObject({
@@ -15,15 +16,33 @@ const rule = z
       .min(1)
       .max(2048)
       .refine((p) => p.startsWith('/'), 'must start with "/"'),
-    mode: z.enum(['error', 'hang', 'malformed', 'drop', 'delay']).optional(),
+    mode: z.enum(['error', 'hang', 'malformed', 'drop', 'delay', 'redirect']).optional(),
     status: z.number().int().min(200).max(599).optional(),
     delayMs: z.number().int().min(0).max(600_000).optional(),
+    location: z
+      .string()
+      .max(2048)
+      .refine((l) => /^(https?:\/\/[^\s]+|\/[^\s]*)$/i.test(l), 'must be an http(s) URL or a path')
+      .optional(),
     skip: z.number().int().min(0).max(MAX_COUNT).optional(),
     times: z.number().int().min(-1).max(MAX_COUNT).optional(),
   })
   .superRefine((r, check) => {
-    if (r.status !== undefined && (r.mode ?? 'error') !== 'error')
-      check.addIssue({ code: 'custom', path: ['status'], message: 'only applies to mode "error"' });
+    const mode = r.mode ?? 'error';
+    if (r.status !== undefined && mode === 'redirect' && !REDIRECTS.includes(r.status))
+      check.addIssue({ code: 'custom', path: ['status'], message: `must be one of ${REDIRECTS.join(', ')}` });
+    if (r.status !== undefined && mode !== 'error' && mode !== 'redirect')
+      check.addIssue({
+        code: 'custom',
+        path: ['status'],
+        message: 'only applies to modes "error" and "redirect"',
+      });
+    if ((r.location !== undefined) !== (mode === 'redirect'))
+      check.addIssue({
+        code: 'custom',
+        path: ['location'],
+        message: 'required by mode "redirect" and only by it',
+      });
     if (r.delayMs !== undefined && r.mode !== 'delay')
       check.addIssue({ code: 'custom', path: ['delayMs'], message: 'only applies to mode "delay"' });
   });

@@ -136,6 +136,18 @@ describe('control endpoints', () => {
     ['/__demo/faults', { rules: [{ path: '/x', mode: 'hang', status: 500 }] }, 'rules.0.status'],
     ['/__demo/faults', { rules: [{ path: '/x', mode: 'delay', delayMs: -1 }] }, 'rules.0.delayMs'],
     ['/__demo/faults', { rules: [{ path: '/x', delayMs: 10 }] }, 'rules.0.delayMs'],
+    ['/__demo/faults', { rules: [{ path: '/x', mode: 'redirect' }] }, 'rules.0.location'],
+    ['/__demo/faults', { rules: [{ path: '/x', location: '/y' }] }, 'rules.0.location'],
+    [
+      '/__demo/faults',
+      { rules: [{ path: '/x', mode: 'redirect', location: 'ftp://h/' }] },
+      'rules.0.location',
+    ],
+    [
+      '/__demo/faults',
+      { rules: [{ path: '/x', mode: 'redirect', location: '/y', status: 500 }] },
+      'rules.0.status: must be one of',
+    ],
     ['/__demo/faults', { rules: [{ path: '/x', times: 1.5 }] }, 'rules.0.times'],
     ['/__demo/faults', { rules: [{ path: '/x', skip: -1 }] }, 'rules.0.skip'],
     ['/__demo/faults', { rules: [{ path: '/x' }, null] }, 'rules.1'],

@@ -431,6 +431,22 @@ describe('fault hooks, health and analytics', () => {
     expect(s.requests().at(-1)?.query).toEqual([['sort', 'time']]);
   });
 
+  it('a redirect rule answers its status and Location with an empty body', async () => {
+    const s = await another({
+      faults: {
+        rules: [{ path: '/api/auth/login', mode: 'redirect', location: 'http://127.0.0.1:9/x', times: 1 }],
+      },
+    });
+    const login = () => fetch(`${s.url}/api/auth/login`, { method: 'POST', body: '{}', redirect: 'manual' });
+    const first = await login();
+    expect([first.status, first.headers.get('location'), await first.text()]).toEqual([
+      307,
+      'http://127.0.0.1:9/x',
+      '',
+    ]);
+    expect((await login()).status).toBe(400);
+  });
+
   it('health answers, the collector records events in order and refuses bad ones', async () => {
     const s = await another({});
     expect(await getJson('/health', s.url)).toEqual({

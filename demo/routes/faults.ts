@@ -3,7 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DemoContext } from '../context';
 import { checkFaults, checkRelease, InvalidSettings } from '../control_schema';
-import { HttpFailure, JSON_TYPE, readJson, sendError, sendJson, sendText, withoutCors } from '../http/reply';
+import {
+  cors,
+  HttpFailure,
+  JSON_TYPE,
+  readJson,
+  sendError,
+  sendJson,
+  sendText,
+  withoutCors,
+} from '../http/reply';
 import type { Router } from '../http/router';
 
 /** Applies the first active fault rule for this path; true when it has answered (or never will). */
@@ -29,6 +38,11 @@ export async function applyRules(ctx: DemoContext, path: string, res: ServerResp
       case 'delay':
         await ctx.timers.sleep(rule.delayMs ?? 1000);
         return false;
+      case 'redirect':
+        cors(res);
+        res.writeHead(rule.status ?? 307, { Location: rule.location ?? '/', 'Content-Length': 0 });
+        res.end();
+        return true;
       default:
         sendError(res, rule.status ?? 500, '服务器内部错误');
         return true;
