@@ -332,3 +332,85 @@ describe('HttpClient against hostile servers', () => {
     expect(written).toBeGreaterThanOrEqual(8 * MiB);
   });
 });
+
+describe('HttpClient: redirects of a request that carries a secret', () => {
+  const secret = { username: 'alice', password: 'pa55-word!' };
+  let api: TestServer;
+  let elsewhere: TestServer;
+
+  const redirect = (status: number, to: string) => (_req: unknown, res: ServerResponse) => {
+    res.writeHead(status, { Location: to, 'Content-Length': 0 });
+    res.end();
+  };
+
+  beforeEach(async () => {
+    elsewhere = await startTestServer({ '*': (_req, res, body) => sendJson(res, 200, { got: body }) });
+    api = await startTestServer({
+      '/echo': (req, res, body) => sendJson(res, 200, { method: req.method, body }),
+      '/loop': redirect(307, '/loop'),
+    });
+  });
+
+  afterEach(async () => {
+    await api.close();
+    await elsewhere.close();
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %d to another origin fails the call and sends it nowhere',
+    async (status) => {
+      const to = `${elsewhere.url}/catch?token=${secret.password}`;
+      api.route('/login', redirect(status, to));
+      const client = new HttpClient({ baseUrl: api.url });
+      const e = await client.post('/login', secret, { carriesSecret: true }).catch((x: unknown) => x);
+      const error = expectHttpError(e, 'badResponse');
+      expect(error.message).toBe(
+        `The server sent a redirect (status ${status}) that a request with credentials does not follow`,
+      );
+      expect(error.response?.status).toBe(status);
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+
+  it('a hop within the origin is followed, then one out of it refused', async () => {
+    api.route('/login', redirect(308, '/login/'));
+    api.route('/login/', redirect(307, `${elsewhere.url}/catch`));
+    const client = new HttpClient({ baseUrl: api.url });
+    const e = await client.post('/login', secret, { carriesSecret: true }).catch((x: unknown) => x);
+    expectHttpError(e, 'badResponse');
+    expect(api.requests.map((r) => [r.url, r.body])).toEqual([
+      ['/login', JSON.stringify(secret)],
+      ['/login/', JSON.stringify(secret)],
+    ]);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  // status, the method and body that reach the second hop (as fetch sends them)
+  it.each([
+    [307, 'POST', JSON.stringify(secret)],
+    [308, 'POST', JSON.stringify(secret)],
+    [302, 'GET', ''],
+    [303, 'GET', ''],
+  ])('a %d within the origin is followed as fetch follows it', async (status, method, body) => {
+    api.route('/login', redirect(status, `${api.url}/echo`));
+    const client = new HttpClient({ baseUrl: api.url });
+    const reply = await client.post('/login', secret, { carriesSecret: true });
+    expect(reply.data).toEqual({ method, body });
+    const hop = api.requests[1];
+    expect(hop.headers['content-type']).toBe(method === 'POST' ? 'application/json' : undefined);
+  });
+
+  it('gives up on a redirect loop after as many hops as fetch', async () => {
+    const client = new HttpClient({ baseUrl: api.url });
+    const e = await client.post('/loop', secret, { carriesSecret: true }).catch((x: unknown) => x);
+    expectHttpError(e, 'connectionError');
+    expect(api.requests).toHaveLength(21);
+  });
+
+  it('a request without a secret still follows a redirect to another origin', async () => {
+    api.route('/feed', redirect(302, `${elsewhere.url}/feed`));
+    const reply = await new HttpClient({ baseUrl: api.url }).get('/feed');
+    expect(reply.data).toEqual({ got: '' });
+    expect(elsewhere.requests.map((r) => r.url)).toEqual(['/feed']);
+  });
+});

@@ -1,5 +1,5 @@
 import { decodeForReading, decodeJson, type JsonValue } from '../models/json';
-import { getFetch } from '../platform/fetch';
+import { fetchWithinOrigin, getFetch } from '../platform/fetch';
 
 export type HttpErrorKind =
   | 'connectionTimeout'
@@ -88,6 +88,11 @@ export interface RequestOptions {
   replyTimeLimitMs?: number;
   /** A good JSON reply is read by record readers only (readReply), so it may keep its marks. */
   forRecords?: boolean;
+  /**
+   * The request holds a password or a token: a redirect is followed only within the origin it
+   * was sent to, and one to anywhere else fails the call.
+   */
+  carriesSecret?: boolean;
 }
 
 /** Where a download's bytes go; chunks arrive in order, each handed over for good. */
@@ -332,6 +337,7 @@ export class HttpClient {
       body?: string;
       connectTimeoutMs?: number;
       sendTimeoutMs?: number;
+      carriesSecret?: boolean;
     },
   ): Promise<Response> {
     if (this._closed) throw new HttpError('cancel', 'The client was closed');
@@ -349,8 +355,10 @@ export class HttpClient {
         ? new HttpError('sendTimeout', `Sending the request took longer than ${limit} ms`)
         : new HttpError('connectionTimeout', `No response within ${limit} ms`),
     );
+    const send = init.carriesSecret ? fetchWithinOrigin : getFetch();
+    let response: Response;
     try {
-      return await getFetch()(url, {
+      response = await send(url, {
         method,
         headers: init.headers,
         body: init.body,
@@ -361,6 +369,11 @@ export class HttpClient {
     } finally {
       transfer.disarm();
     }
+    if (init.carriesSecret && isRedirect(response)) {
+      response.body?.cancel().catch(() => undefined);
+      throw refusedRedirect(response);
+    }
+    return response;
   }
 
   /**
@@ -492,6 +505,7 @@ export class HttpClient {
         body,
         connectTimeoutMs: opts.connectTimeoutMs ?? this.options.connectTimeoutMs,
         sendTimeoutMs: opts.sendTimeoutMs ?? this.options.sendTimeoutMs,
+        carriesSecret: opts.carriesSecret,
       });
       const chunks: Uint8Array[] = [];
       await this._readBody(transfer, response, this._replyLimits(opts), (c) => {
@@ -635,6 +649,22 @@ function partialContent(response: Response): HttpError | undefined {
   return new HttpError(
     'badResponse',
     `The server sent part of the file (Content-Range: ${range ?? 'none'})`,
+    { status: response.status, statusText: response.statusText, headers: response.headers, data: '' },
+  );
+}
+
+/** A redirect the platform did not follow: its own reply, or the browser's opaque stand-in. */
+function isRedirect(response: Response): boolean {
+  if (response.type === 'opaqueredirect') return true;
+  return [301, 302, 303, 307, 308].includes(response.status) && response.headers.has('location');
+}
+
+// The Location stays out of the text: it is the server's to fill, with whatever it likes.
+function refusedRedirect(response: Response): HttpError {
+  const status = response.type === 'opaqueredirect' ? '' : ` (status ${response.status})`;
+  return new HttpError(
+    'badResponse',
+    `The server sent a redirect${status} that a request with credentials does not follow`,
     { status: response.status, statusText: response.statusText, headers: response.headers, data: '' },
   );
 }
