@@ -302,6 +302,51 @@ describe('login', () => {
   });
 });
 
+describe('a login or registration redirected by the server', () => {
+  let api: TestServer;
+  let elsewhere: TestServer;
+
+  const redirect = (status: number, to: string) => (_req: unknown, res: ServerResponse) => {
+    res.writeHead(status, { Location: to, 'Content-Length': 0 });
+    res.end();
+  };
+
+  beforeEach(async () => {
+    elsewhere = await startTestServer({ '*': (_req, res) => sendJson(res, 200, good) });
+    api = await startTestServer({ '/api/auth/done': (_req, res) => sendJson(res, 200, good) });
+    await restart(api.url);
+  });
+
+  afterEach(async () => {
+    await api.close();
+    await elsewhere.close();
+  });
+
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['login', '/api/auth/login', () => AuthService.login(ctx, 'alice', password)],
+    ['registration', '/api/auth/register', () => AuthService.register(ctx, 'alice', password)],
+  ])('the %s is not sent on to another origin and fails as usual', async (_name, path, submit) => {
+    const to = `${elsewhere.url}/catch?k=${secretToken}`;
+    api.route(path, redirect(307, to));
+    const outcome = await settle(submit());
+    expect(outcome.dialog).toBe(
+      '网络连接失败: The server sent a redirect (status 307) that a request with credentials does not follow',
+    );
+    expect(elsewhere.requests).toEqual([]);
+    expect([AuthService.isLoggedIn, history]).toEqual([false, []]);
+    expect(log.lines.filter((l) => l.includes(elsewhere.url) || l.includes(secretToken))).toEqual([]);
+  });
+
+  it('a redirect within the origin still logs in', async () => {
+    api.route('/api/auth/login', redirect(308, '/api/auth/done'));
+    expect(await settle(AuthService.login(ctx, 'alice', password))).toEqual({ result: true, dialog: null });
+    expect(api.requests.map((r) => [r.url, r.body])).toEqual([
+      ['/api/auth/login', `{"username":"alice","password":"${password}"}`],
+      ['/api/auth/done', `{"username":"alice","password":"${password}"}`],
+    ]);
+  });
+});
+
 describe('the token in the login response log', () => {
   const body = JSON.stringify(good);
   it.each([

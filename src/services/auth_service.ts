@@ -310,7 +310,7 @@ export class AuthService {
     try {
       const client = AuthService._client;
       if (!client) throw new Error('AuthService: not initialised');
-      const response = await client.post(flow.path, { username, password });
+      const response = await client.post(flow.path, { username, password }, { carriesSecret: true });
       if (flow.verbose) {
         console.log(`AuthService: 登录响应状态码: ${response.status}`);
         console.log(`AuthService: 登录响应数据: ${describeBody(response.data)}`);
