@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
@@ -489,6 +491,80 @@ describe('accounts', () => {
         [],
       );
     }));
+
+  test('a login redirected to another origin sends it nothing; one redirected within the origin logs in', async () => {
+    // A host that takes whatever comes: it answers every preflight and every login with success.
+    const seen: { method: string; url: string; body: string }[] = [];
+    const elsewhere = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', url: req.url ?? '', body });
+        res.writeHead(200, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Methods': 'POST',
+          'Access-Control-Allow-Headers': 'Content-Type, Accept',
+          'Content-Type': 'application/json',
+        });
+        res.end(
+          req.method === 'OPTIONS'
+            ? ''
+            : JSON.stringify({ code: 200, data: { token: 'stolen-token', user: { user_name: 'Mallory' } } }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    try {
+      await withApp(async (app) => {
+        const { page } = app;
+        await createUser(app, 'Redirected');
+        app.server.setFaults({
+          rules: [
+            {
+              path: '/api/auth/login',
+              mode: 'redirect',
+              status: 307,
+              location: `${elsewhereUrl}/catch`,
+              times: 1,
+            },
+            { path: '/api/auth/login', mode: 'redirect', status: 308, location: '/api/auth/login', times: 1 },
+          ],
+        });
+        const profile = await openProfile(page);
+        await button(profile, '去登录').click();
+        const screen = page.getByTestId('login-screen');
+        await screen.getByLabel('用户名', { exact: true }).fill('redirected');
+        await screen.getByLabel('密码', { exact: true }).fill(password);
+        await button(screen, '登录').click();
+        const dialog = page.getByTestId('error-dialog');
+        await dialog.or(page.getByTestId('profile-logged-in')).waitFor();
+        assert.deepEqual(seen, []);
+        await dialog.getByText(/^网络连接失败: .+/).waitFor();
+        await button(dialog, '确定').click();
+        await dialog.waitFor({ state: 'detached' });
+
+        // The second rule sends the next login back to the same path, where the real one answers.
+        await button(screen, '登录').click();
+        await screen.waitFor({ state: 'detached' });
+        assert.equal(await page.getByTestId('profile-username').textContent(), 'Redirected');
+        assert.deepEqual(authRequests(app), [
+          '/api/auth/register',
+          '/api/auth/login',
+          '/api/auth/login',
+          '/api/auth/login',
+        ]);
+        assert.deepEqual(seen, []);
+        // The browser's own console line for the refused hop names its URL: only the password is looked for.
+        assert.deepEqual(
+          app.logs.filter((l) => l.includes(password)),
+          [],
+        );
+      });
+    } finally {
+      await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+    }
+  });
 
   test('a failing or vanished account server gives the service dialog and a usable form', () =>
     withApp(async (app) => {
