@@ -48,6 +48,12 @@ async function bottomMessage(page: Page, text: string): Promise<void> {
   await page.getByTestId('bottom-message').filter({ hasText: text }).waitFor();
 }
 
+/** Types a user name and password into a login or registration form. */
+async function fillCredentials(form: Locator, username: string, pass: string): Promise<void> {
+  await form.getByLabel('用户名', { exact: true }).fill(username);
+  await form.getByLabel('密码', { exact: true }).fill(pass);
+}
+
 async function createUser(app: AppSession, username: string): Promise<void> {
   const created = await fetch(`${app.server.url}/api/auth/register`, {
     method: 'POST',
@@ -62,8 +68,7 @@ async function registerFromProfile(page: Page, username: string): Promise<string
   const profile = await openProfile(page);
   await button(profile, '去注册').click();
   const form = page.getByTestId('register-page');
-  await form.getByLabel('用户名', { exact: true }).fill(username);
-  await form.getByLabel('密码', { exact: true }).fill(password);
+  await fillCredentials(form, username, password);
   await form.getByLabel('确认密码', { exact: true }).fill(password);
   let token = '';
   await page.route('**/api/auth/register', async (route) => {
@@ -188,8 +193,7 @@ describe('accounts', () => {
       await page.getByTestId('profile-logged-out').waitFor();
       await button(profile, '去登录').click();
       const screen = page.getByTestId('login-screen');
-      await screen.getByLabel('用户名', { exact: true }).fill('lost_key');
-      await screen.getByLabel('密码', { exact: true }).fill(password);
+      await fillCredentials(screen, 'lost_key', password);
       await button(screen, '登录').click();
       await bottomMessage(page, '登录成功');
       await page.getByTestId('profile-logged-in').waitFor();
@@ -205,8 +209,7 @@ describe('accounts', () => {
       const profile = await openProfile(page);
       await button(profile, '去登录').click();
       const screen = page.getByTestId('login-screen');
-      await screen.getByLabel('用户名', { exact: true }).fill('odd_key');
-      await screen.getByLabel('密码', { exact: true }).fill(password);
+      await fillCredentials(screen, 'odd_key', password);
       await button(screen, '登录').click();
       await bottomMessage(page, '登录成功');
       await page.reload();
@@ -229,8 +232,7 @@ describe('accounts', () => {
       const profile = page.getByTestId('profile-logged-out');
       await button(profile, '去登录').click();
       const screen = page.getByTestId('login-screen');
-      await screen.getByLabel('用户名', { exact: true }).fill('cleared');
-      await screen.getByLabel('密码', { exact: true }).fill(password);
+      await fillCredentials(screen, 'cleared', password);
       await button(screen, '登录').click();
       await bottomMessage(page, '登录成功');
       await page.getByTestId('profile-logged-in').waitFor();
@@ -303,8 +305,7 @@ describe('accounts', () => {
       const profile = await openProfile(page);
       await button(profile, '去登录').click();
       const screen = page.getByTestId('login-screen');
-      await screen.getByLabel('用户名', { exact: true }).fill('returning');
-      await screen.getByLabel('密码', { exact: true }).fill('wrong-pass');
+      await fillCredentials(screen, 'returning', 'wrong-pass');
       await button(screen, '登录').click();
       const dialog = page.getByTestId('error-dialog');
       await dialog.getByText('用户名或密码错误', { exact: true }).waitFor();
@@ -357,8 +358,7 @@ describe('accounts', () => {
       await button(profile, '去注册').click();
       await button(page.getByTestId('register-page'), '已有账号？去登录').click();
       const form = page.getByTestId('login-page');
-      await form.getByLabel('用户名', { exact: true }).fill('via_pages');
-      await form.getByLabel('密码', { exact: true }).fill(password);
+      await fillCredentials(form, 'via_pages', password);
       await button(form, '登录').click();
       await form.waitFor({ state: 'detached' });
       await page.getByTestId('profile-logged-in').waitFor();
@@ -382,8 +382,7 @@ describe('accounts', () => {
         const profile = await openProfile(page);
         await button(profile, '去登录').click();
         const screen = page.getByTestId('login-screen');
-        await screen.getByLabel('用户名', { exact: true }).fill('lan_viewer');
-        await screen.getByLabel('密码', { exact: true }).fill(password);
+        await fillCredentials(screen, 'lan_viewer', password);
         // Read through a route: once the screen closes, the browser may no longer hold the reply's body.
         // The route fetches from the test process, which knows the test host by its address only.
         let token = '';
@@ -428,8 +427,7 @@ describe('accounts', () => {
       await button(form, '注册').click();
       for (const m of ['请输入用户名', '请输入密码', '请确认密码'])
         await form.getByText(m, { exact: true }).waitFor();
-      await form.getByLabel('用户名', { exact: true }).fill('ab');
-      await form.getByLabel('密码', { exact: true }).fill('12345');
+      await fillCredentials(form, 'ab', '12345');
       await form.getByLabel('确认密码', { exact: true }).fill('12346');
       await button(form, '注册').click();
       for (const m of ['用户名至少3个字符', '密码至少6个字符', '两次输入的密码不一致'])
@@ -469,8 +467,7 @@ describe('accounts', () => {
       const profile = await openProfile(page);
       await button(profile, '去登录').click();
       const screen = page.getByTestId('login-screen');
-      await screen.getByLabel('用户名', { exact: true }).fill('labelled');
-      await screen.getByLabel('密码', { exact: true }).fill(password);
+      await fillCredentials(screen, 'labelled', password);
       for (const reply of replies) {
         await page.route('**/api/auth/login', reply);
         await button(screen, '登录').click();
@@ -534,8 +531,7 @@ describe('accounts', () => {
         const profile = await openProfile(page);
         await button(profile, '去登录').click();
         const screen = page.getByTestId('login-screen');
-        await screen.getByLabel('用户名', { exact: true }).fill('redirected');
-        await screen.getByLabel('密码', { exact: true }).fill(password);
+        await fillCredentials(screen, 'redirected', password);
         await button(screen, '登录').click();
         const dialog = page.getByTestId('error-dialog');
         await dialog.or(page.getByTestId('profile-logged-in')).waitFor();
@@ -578,8 +574,7 @@ describe('accounts', () => {
       const profile = await openProfile(page);
       await button(profile, '去登录').click();
       const screen = page.getByTestId('login-screen');
-      await screen.getByLabel('用户名', { exact: true }).fill('someone');
-      await screen.getByLabel('密码', { exact: true }).fill(password);
+      await fillCredentials(screen, 'someone', password);
       // The server's own message when its reply carries one, else the client's description.
       for (const expected of ['服务器内部错误', /^网络连接失败: .+/]) {
         await button(screen, '登录').click();
