@@ -619,6 +619,16 @@ describe('installUpdate', () => {
     expect(readdirSync(updatesDir()).sort()).toEqual(['f00.txt', 'f01.txt', 'f02.txt']);
   });
 
+  it('unpacks twice when asked again while unpacking, the second run after the first', async () => {
+    const names = ['a.txt', 'b.txt', 'c.txt'];
+    await install(buildZip(names.map((name) => ({ name, data: `${name} `.repeat(2000) }))));
+    seen.length = 0;
+    expect(await Promise.all([service.installUpdate(), service.installUpdate()])).toEqual([true, true]);
+    expect(seen.map(([s]) => s)).toEqual(['installing', 'completed', 'installing', 'completed']);
+    for (const name of names) expect(read(name)).toBe(`${name} `.repeat(2000));
+    expect(readdirSync(join(fs.root, 'documents'))).toEqual(['updates']);
+  });
+
   it('needs a download first', async () => {
     expect(await service.installUpdate()).toBe(false);
     expect(seen).toEqual([['failed', '未下载更新', undefined]]);

@@ -144,6 +144,8 @@ export class UpdateService {
   private readonly _listeners = new Listeners<Parameters<UpdateStatusListener>>();
   /** The check in flight, which a second caller waits for instead of starting another. */
   private _check: Promise<UpdateInfo | undefined> | undefined;
+  /** The unpacking in flight, which a later one waits for. */
+  private _install: Promise<boolean> | undefined;
 
   private constructor() {}
 
@@ -285,7 +287,21 @@ export class UpdateService {
     }
   }
 
-  async installUpdate(): Promise<boolean> {
+  /**
+   * An unpacking started while another runs waits for it to end: both would share the staging
+   * folder, each clearing and reusing the other's part files.
+   */
+  installUpdate(): Promise<boolean> {
+    const before = this._install;
+    const run = before ? before.then(() => this._runInstall()) : this._runInstall();
+    this._install = run;
+    void run.then(() => {
+      if (this._install === run) this._install = undefined;
+    });
+    return run;
+  }
+
+  private async _runInstall(): Promise<boolean> {
     const archivePath = this._downloadPath;
     if (!archivePath) {
       this._notifyStatusUpdate(UpdateStatus.failed, '未下载更新');
