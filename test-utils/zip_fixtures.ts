@@ -19,6 +19,14 @@ export interface RawEntry {
   attrs?: number;
   /** Compressed bytes as written, replacing the real ones. */
   packed?: Uint8Array;
+  /** The name in the local header, where it differs from the central directory's. */
+  localName?: string;
+  /** The central record gives its sizes in a zip64 extra field. */
+  zip64?: boolean;
+  /** No data of its own: the central record points at this earlier entry's local header. */
+  dataOf?: number;
+  /** The local header offset the central record claims. */
+  offset?: number;
 }
 
 const u16 = (v: number) => Buffer.from([v & 0xff, (v >>> 8) & 0xff]);
@@ -39,33 +47,45 @@ function records(
     packedSize: number;
     size: number;
     attrs: number;
+    localName?: string;
+    zip64?: boolean;
   },
 ): { local: Buffer; central: Buffer } {
   const name = Buffer.from(e.name, 'utf8');
+  const localName = Buffer.from(e.localName ?? e.name, 'utf8');
   const flags = e.flags | 0x800;
-  const common = [
+  const head = (sizes: Buffer[], nameLength: number, extraLength: number) => [
     u16(20),
     u16(flags),
     u16(e.method),
     u16(0),
     u16(0x21),
     u32(e.crc),
-    u32(e.packedSize),
-    u32(e.size),
-    u16(name.length),
-    u16(0),
+    ...sizes,
+    u16(nameLength),
+    u16(extraLength),
   ];
-  const local = Buffer.concat([u32(0x04034b50), ...common, name]);
+  const sizes = [u32(e.packedSize), u32(e.size)];
+  const local = Buffer.concat([u32(0x04034b50), ...head(sizes, localName.length, 0), localName]);
+  const u64 = (v: number) => {
+    const b = Buffer.alloc(8);
+    b.writeBigUInt64LE(BigInt(v));
+    return b;
+  };
+  // Uncompressed size first, then compressed, as the format orders them.
+  const extra = e.zip64 ? Buffer.concat([u16(1), u16(16), u64(e.size), u64(e.packedSize)]) : Buffer.alloc(0);
+  const centralSizes = e.zip64 ? [u32(0xffffffff), u32(0xffffffff)] : sizes;
   const central = Buffer.concat([
     u32(0x02014b50),
     u16(0x031e),
-    ...common,
+    ...head(centralSizes, name.length, extra.length),
     u16(0),
     u16(0),
     u16(0),
     u32(e.attrs),
     u32(offset),
     name,
+    extra,
   ]);
   return { local, central };
 }
@@ -87,23 +107,30 @@ function endRecord(count: number, directorySize: number, directoryOffset: number
 export function buildZip(entries: RawEntry[]): Uint8Array {
   const parts: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const placed: { offset: number; packedSize: number }[] = [];
   let offset = 0;
   for (const entry of entries) {
     const data = Buffer.from(entry.data ?? '');
     const deflate = entry.deflate ?? data.length > 20;
     const packed = Buffer.from(entry.packed ?? (deflate ? deflateRawSync(data) : data));
     const folder = entry.data === undefined;
-    const { local, central } = records(offset, {
+    const shared = entry.dataOf === undefined ? undefined : placed[entry.dataOf];
+    const at = shared?.offset ?? offset;
+    const { local, central } = records(entry.offset ?? at, {
       name: entry.name,
+      localName: entry.localName,
+      zip64: entry.zip64,
       method: entry.method ?? (deflate ? 8 : 0),
       flags: entry.flags ?? 0,
       crc: entry.crc ?? crc32(data),
-      packedSize: packed.length,
+      packedSize: shared?.packedSize ?? packed.length,
       size: entry.size ?? data.length,
       attrs: entry.attrs ?? (folder ? (0o040755 << 16) | 0x10 : 0o100644 << 16),
     });
-    parts.push(local, packed);
+    placed.push({ offset: at, packedSize: shared?.packedSize ?? packed.length });
     centrals.push(central);
+    if (shared) continue;
+    parts.push(local, packed);
     offset += local.length + packed.length;
   }
   const directory = Buffer.concat(centrals);

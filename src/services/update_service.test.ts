@@ -1,5 +1,13 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 
@@ -9,7 +17,7 @@ import { captureLog } from '../../test-utils/console_capture';
 import { startFaultServer, type FaultParams, type FaultServer } from '../../test-utils/fault_server';
 import { sendJson, startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
 import { createNodeFileSystem } from '../../test-utils/node_files';
-import { buildZip } from '../../test-utils/zip_fixtures';
+import { buildZip, type RawEntry } from '../../test-utils/zip_fixtures';
 import { setFileSystem } from '../platform/files';
 import { setPackageInfo } from '../platform/package_info';
 import { entrySegments, UpdateService, type UpdateStatus } from './update_service';
@@ -570,6 +578,80 @@ describe('installUpdate', () => {
       ]);
       const left = Object.fromEntries(readdirSync(updatesDir()).map((name) => [name, read(name)]));
       expect(left).toEqual(files);
+    },
+  );
+
+  const shared = 'q'.repeat(100_000);
+  it.each<[string, RawEntry[], { maxUnpackedBytes?: number }, RegExp | null, Record<string, string>]>([
+    [
+      'a local header naming a path outside',
+      [{ name: 'ok.txt', localName: '../evil.txt', data: 'ok' }],
+      {},
+      null,
+      { 'ok.txt': 'ok' },
+    ],
+    [
+      'a central name climbing out behind a plain local name',
+      [
+        { name: '../evil.txt', localName: 'evil.txt', data: 'evil' },
+        { name: 'after.txt', data: 'after' },
+      ],
+      {},
+      null,
+      { 'after.txt': 'after' },
+    ],
+    [
+      'a symlink entry, written as a plain file',
+      [{ name: 'link', data: '../../outside', attrs: (0o120777 << 16) >>> 0 }],
+      {},
+      null,
+      { link: '../../outside' },
+    ],
+    [
+      'a zip64 size beyond 4 GiB',
+      [
+        { name: 'first.txt', data: 'first' },
+        { name: 'huge.bin', data: 'x', zip64: true, size: 5 * 2 ** 30 },
+      ],
+      {},
+      /"huge.bin" declares 5368709120 bytes, which would take the update past its limit/,
+      { 'first.txt': 'first' },
+    ],
+    [
+      'a central record pointing past the end of the file',
+      [{ name: 'a.txt', data: 'a', offset: 1_000_000 }],
+      {},
+      /invalid zip data: a record lies outside the file/,
+      {},
+    ],
+    [
+      'central records sharing one entry’s data past the total limit',
+      [
+        { name: 's0', data: shared },
+        { name: 's1', data: shared, dataOf: 0 },
+        { name: 's2', data: shared, dataOf: 0 },
+      ],
+      { maxUnpackedBytes: 250_000 },
+      /"s2" declares 100000 bytes, which would take the update past its limit of 250000/,
+      { s0: shared, s1: shared },
+    ],
+  ])(
+    'holds against %s: only plain files inside the updates folder, the earlier ones kept',
+    async (_name, entries, settings, failure, landed) => {
+      service = UpdateService._resetForTesting({ apiBaseUrl: server.url, ...settings });
+      service.addStatusListener((status, extra) => seen.push([status, extra?.message, extra?.progress]));
+      mkdirSync(updatesDir(), { recursive: true });
+      writeFileSync(join(updatesDir(), 'old.txt'), 'earlier');
+      expect(await install(buildZip(entries))).toBe(failure === null);
+      if (failure) expect(log.lines).toEqual([expect.stringMatching(failure)]);
+      const names = readdirSync(updatesDir());
+      expect(names.every((name) => lstatSync(join(updatesDir(), name)).isFile())).toBe(true);
+      expect(Object.fromEntries(names.map((name) => [name, read(name)]))).toEqual({
+        ...landed,
+        'old.txt': 'earlier',
+      });
+      expect(readdirSync(join(fs.root, 'documents'))).toEqual(['updates']);
+      expect(readdirSync(fs.root).sort()).toEqual(['documents', 'external', 'tmp']);
     },
   );
 
