@@ -85,16 +85,18 @@ describe('LocalCollectorBackend', () => {
       arrivals.push(Date.now());
     });
     const backend = new LocalCollectorBackend(`${server.url}/api/analytics/events`, { timeLimitMs: 150 });
-    const sent = Array.from({ length: 4 }, (_, i) =>
-      backend.getAnalytics().logEvent('page_view', new Map([['n', i]])),
-    );
+    const givenUp: number[] = [];
+    const sent = Array.from({ length: 4 }, (_, i) => {
+      const event = backend.getAnalytics().logEvent('page_view', new Map([['n', i]]));
+      event.catch(() => (givenUp[i] = Date.now()));
+      return event;
+    });
     const outcomes = await Promise.allSettled(sent);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
     expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/collector did not answer/);
     expect(server.requests.map((r) => JSON.parse(r.body).parameters.n)).toEqual([0, 1, 2, 3]);
     // each went only once the one before it had been given up
-    for (let i = 1; i < arrivals.length; i++)
-      expect(arrivals[i] - arrivals[i - 1]).toBeGreaterThanOrEqual(140);
+    for (let i = 1; i < arrivals.length; i++) expect(arrivals[i]).toBeGreaterThanOrEqual(givenUp[i - 1]);
   });
 
   it('records a fatal error as an app_exception event and reports the rest on the console', async () => {
