@@ -351,6 +351,49 @@ describe('episode downloads', () => {
     }
   });
 
+  // The title comes from the server; the private folder cuts a name at a NUL.
+  test('a title no file name can hold lands under the name it shows', async () => {
+    const cases = [['午夜\u0000列车', '午夜_列车-第3集.mp4']];
+    for (const [index, [title, saved]] of cases.entries()) {
+      const app = await openApp();
+      const { page } = app;
+      const handedOver: Download[] = [];
+      page.on('download', (d) => handedOver.push(d));
+      await page.route('**/api/movie/9001', async (route) => {
+        const reply = await route.fetch();
+        const text = (await reply.text()).replaceAll(
+          '"title":"午夜列车"',
+          `"title":${JSON.stringify(title)}`,
+        );
+        const headers = { ...reply.headers() };
+        delete headers['content-length'];
+        await route.fulfill({ response: reply, headers, body: text });
+      });
+      try {
+        await register(app, `viewer-name${index}`, 'secret-pass');
+        await watchMessages(page);
+        await openPlayer(app);
+        await downloadEpisode(page, 2);
+        await logInThroughGate(page, `viewer-name${index}`, 'secret-pass');
+        await page.getByTestId('download-progress-dialog').waitFor();
+        assert.equal(await page.getByTestId('download-file-name').textContent(), saved);
+        await waitForMessage(page, /^下载(完成|失败)/);
+        assert.deepEqual(
+          (await messages(page)).filter((m) => m.startsWith('下载')),
+          [`下载完成: ${saved}`],
+        );
+        const stored = await downloads(page, saved);
+        assert.deepEqual(stored.names, [saved]);
+        assert.equal(stored.digest, sha256(slowFile));
+        await waitUntil(() => handedOver.length >= 1, 20000, 'the file did not reach the browser');
+        assert.equal(handedOver[0].suggestedFilename(), saved);
+        assert.deepEqual(app.pageErrors, []);
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
   test('a compressed file from another origin lands whole and its dialog closes at 100.0 %', async () => {
     // Of a reply from another origin the browser shows the length but hides the encoding, so the
     // length counts the compressed bytes, not the file's.

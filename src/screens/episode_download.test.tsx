@@ -33,6 +33,12 @@ describe('file name', () => {
   ])('%s + %s from %s is %s', (title, episode, url, name) => {
     expect(episodeFileName(title, episode, url)).toBe(name);
   });
+
+  it('a NUL, which fails or cuts the path, becomes "_"; other control characters stay', () => {
+    expect(episodeFileName('片\0名', '第\u00011集\t.\u001f ', 'http://h/a.mp4')).toBe(
+      '片_名-第\u00011集\t.\u001f .mp4',
+    );
+  });
 });
 
 describe('login gate and download', () => {
@@ -166,6 +172,15 @@ describe('login gate and download', () => {
     await run;
     expect(ours().slice(2)).toEqual(['用户是否选择去登录: 是', '登录结果: 失败或取消']);
     expect(server.requests).toEqual([]);
+  });
+
+  // What the server sends as a title must not keep the file from landing under the name reported.
+  it.each([['with a NUL', '片\0名', '片_名-第1集.mp4']])('a title %s', async (_name, title, saved) => {
+    await logIn('alice');
+    await handleEpisodeDownload(context, episode, `${server.url}/ep.mp4`, title);
+    expect(await fs.list(`${fs.root}/external/Download`)).toEqual([saved]);
+    expect(Buffer.from(await fs.readFile(`${fs.root}/external/Download/${saved}`)).toString()).toBe('abc');
+    await waitFor(() => expect(messages()).toEqual([`下载完成: ${saved}`]));
   });
 
   it.each([

@@ -6,9 +6,13 @@ import { askToLogIn } from '../widgets/login_required_dialog';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
 
-/** "title-episode" with the characters file systems refuse replaced by "_", plus the extension. */
+/**
+ * "title-episode" with the characters file systems refuse replaced by "_", plus the extension. A
+ * NUL from the server is one of them: Node refuses the path, and the browser's private folder
+ * silently cuts the name there.
+ */
 export function episodeFileName(movieTitle: string, episodeName: string, downloadUrl: string): string {
-  const base = `${movieTitle}-${episodeName}`.replace(/[\\/:*?"<>|]/g, '_');
+  const base = `${movieTitle}-${episodeName}`.replace(/[\\/:*?"<>|\0]/g, '_');
   const extension = downloadUrl.includes('.m3u8') ? '.m3u8' : downloadUrl.includes('.flv') ? '.flv' : '.mp4';
   return base + extension;
 }
