@@ -351,9 +351,14 @@ describe('episode downloads', () => {
     }
   });
 
-  // The title comes from the server; the private folder cuts a name at a NUL.
+  // The title comes from the server: one too long for a file name, one with a NUL, at which the
+  // private folder cuts a name.
   test('a title no file name can hold lands under the name it shows', async () => {
-    const cases = [['午夜\u0000列车', '午夜_列车-第3集.mp4']];
+    const cases = [
+      // 79 three-byte and ten four-byte characters: cut to 255 bytes between two characters.
+      ['长'.repeat(79) + '😀'.repeat(10), `${'长'.repeat(79)}😀-第3集.mp4`],
+      ['午夜\u0000列车', '午夜_列车-第3集.mp4'],
+    ];
     for (const [index, [title, saved]] of cases.entries()) {
       const app = await openApp();
       const { page } = app;

@@ -34,6 +34,20 @@ describe('file name', () => {
     expect(episodeFileName(title, episode, url)).toBe(name);
   });
 
+  // 255 bytes of UTF-8 at most, cut between characters; the title gives way before the episode.
+  it.each([
+    ['a'.repeat(249), 'x', '.mp4', `${'a'.repeat(249)}-x.mp4`],
+    ['a'.repeat(250), 'x', '.mp4', `${'a'.repeat(249)}-x.mp4`],
+    ['长'.repeat(79) + '😀'.repeat(10), '第十集', '.mp4', `${'长'.repeat(79)}😀-第十集.mp4`],
+    // Three bytes left cannot hold half of a four-byte character.
+    ['长'.repeat(79) + '😀'.repeat(10), '第十集', '.m3u8', `${'长'.repeat(79)}-第十集.m3u8`],
+    ['片', '集'.repeat(100), '.mp4', `片-${'集'.repeat(82)}.mp4`],
+    ['长'.repeat(100), '集'.repeat(100), '.m3u8', `${'长'.repeat(42)}-${'集'.repeat(41)}.m3u8`],
+  ])('a long name (%#) is cut to fit', (title, episode, extension, name) => {
+    expect(episodeFileName(title, episode, `http://h/a${extension}`)).toBe(name);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+  });
+
   it('a NUL, which fails or cuts the path, becomes "_"; other control characters stay', () => {
     expect(episodeFileName('片\0名', '第\u00011集\t.\u001f ', 'http://h/a.mp4')).toBe(
       '片_名-第\u00011集\t.\u001f .mp4',
@@ -175,7 +189,10 @@ describe('login gate and download', () => {
   });
 
   // What the server sends as a title must not keep the file from landing under the name reported.
-  it.each([['with a NUL', '片\0名', '片_名-第1集.mp4']])('a title %s', async (_name, title, saved) => {
+  it.each([
+    ['with a NUL', '片\0名', '片_名-第1集.mp4'],
+    ['too long for a file name', '长'.repeat(90), `${'长'.repeat(81)}-第1集.mp4`],
+  ])('a title %s', async (_name, title, saved) => {
     await logIn('alice');
     await handleEpisodeDownload(context, episode, `${server.url}/ep.mp4`, title);
     expect(await fs.list(`${fs.root}/external/Download`)).toEqual([saved]);

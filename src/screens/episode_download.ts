@@ -5,16 +5,28 @@ import { Toast } from '../ui/toast';
 import { askToLogIn } from '../widgets/login_required_dialog';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
+import { cutToBytes, maxNameBytes, utf8Length } from '../services/file_names';
 
 /**
  * "title-episode" with the characters file systems refuse replaced by "_", plus the extension. A
  * NUL from the server is one of them: Node refuses the path, and the browser's private folder
- * silently cuts the name there.
+ * silently cuts the name there. A name too long for a file system is cut to fit.
  */
 export function episodeFileName(movieTitle: string, episodeName: string, downloadUrl: string): string {
-  const base = `${movieTitle}-${episodeName}`.replace(/[\\/:*?"<>|\0]/g, '_');
+  const clean = (text: string) => text.replace(/[\\/:*?"<>|\0]/g, '_');
   const extension = downloadUrl.includes('.m3u8') ? '.m3u8' : downloadUrl.includes('.flv') ? '.flv' : '.mp4';
-  return base + extension;
+  return fitName(clean(movieTitle), clean(episodeName), extension);
+}
+
+/**
+ * "title-episode" and the extension within a file name's bytes. The title gives way first, so that
+ * the episodes of a long title keep names of their own; a long episode name keeps half the room.
+ */
+function fitName(title: string, episode: string, extension: string): string {
+  const room = maxNameBytes - utf8Length(extension) - 1;
+  if (utf8Length(title) + utf8Length(episode) <= room) return `${title}-${episode}${extension}`;
+  const kept = cutToBytes(episode, Math.max(Math.floor(room / 2), room - utf8Length(title)));
+  return `${cutToBytes(title, room - utf8Length(kept))}-${kept}${extension}`;
 }
 
 const loginText = () => (AuthService.isLoggedIn ? '已登录' : '未登录');

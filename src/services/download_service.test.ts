@@ -246,6 +246,18 @@ describe('transfer', () => {
     expect(await listDownloads()).toEqual([]);
   });
 
+  // The part file written first has a longer name; it must fit as well.
+  it.each([['a'.repeat(251) + '.mp4'], ['长'.repeat(83) + 'ab.mp4'], ['😀'.repeat(62) + 'abc.mp4']])(
+    'a name of 255 bytes, the most a file system holds, lands as it is (%#)',
+    async (name) => {
+      server.route('/long.mp4', body(bytes(3000)));
+      expect(await DownloadService.downloadFile(context, `${server.url}/long.mp4`, name)).toBe(true);
+      expect(await listDownloads()).toEqual([name]);
+      expect(Buffer.from(await fs.readFile(join(downloadDir(), name)))).toEqual(bytes(3000));
+      expect(log.lines).toEqual([]);
+    },
+  );
+
   it('an empty file is still created', async () => {
     server.route('/e.mp4', body(Buffer.alloc(0)));
     expect(await DownloadService.downloadFile(context, `${server.url}/e.mp4`, 'e.mp4')).toBe(true);

@@ -1,5 +1,6 @@
 import type { FileSystem, FileWriter } from '../platform/files';
 import type { HttpClient } from './http_client';
+import { cutToBytes, maxNameBytes } from './file_names';
 
 let partCounter = 0;
 
@@ -123,10 +124,15 @@ const landings = new Map<string, Promise<void>>();
 
 const partSuffix = /\.[0-9a-z]+\.part$/;
 
-/** A fresh name beside the target, so concurrent downloads of one name never share a part file. */
+/**
+ * A fresh name beside the target, so concurrent downloads of one name never share a part file. A
+ * target name too long to take the suffix is cut in the part file's name: the target keeps its own.
+ */
 function partPathFor(path: string): string {
   partCounter += 1;
-  return `${path}.${Date.now().toString(36)}${partCounter}.part`;
+  const suffix = `.${Date.now().toString(36)}${partCounter}.part`;
+  const slash = path.lastIndexOf('/') + 1;
+  return path.slice(0, slash) + cutToBytes(path.slice(slash), maxNameBytes - suffix.length) + suffix;
 }
 
 /**
