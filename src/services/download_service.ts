@@ -22,6 +22,8 @@ interface RunningDownload {
   /** Its own client: closing it aborts this transfer and no other. */
   readonly client: HttpClient;
   readonly abort: AbortController;
+  /** Set once the complete file moves into place: too late for a cancel. */
+  landing: boolean;
 }
 
 function checkUrl(url: string): void {
@@ -43,7 +45,7 @@ const cancelled = () => new HttpError('cancel', 'The request was cancelled');
  * download has its own identity: its own transfer, cancel, progress listeners and end.
  */
 export class DownloadService {
-  /** Downloads whose transfer is running now, by id; the value is always true. */
+  /** Downloads whose transfer a cancel can still stop, by id; the value is always true. */
   static readonly _activeDownloads = new Map<DownloadId, boolean>();
   /** Who is told each download's progress, by id; dropped when the download ends. */
   static readonly _progressListeners = new Map<DownloadId, Listeners<[number]>>();
@@ -88,7 +90,7 @@ export class DownloadService {
         url,
         path,
         (fraction) => DownloadService._notifyProgressUpdate(download, fraction),
-        { signal: running.abort.signal },
+        { signal: running.abort.signal, onLanding: () => DownloadService._land(download) },
       );
       DownloadService._end(download);
       id = undefined;
@@ -137,13 +139,23 @@ export class DownloadService {
     openDownloadProgressDialog(context, download, fileName, DownloadService);
   }
 
-  /** Aborts this download's transfer and no other; a download that has ended is left as it is. */
+  /**
+   * Aborts this download's transfer and no other; a download that has ended, or whose complete
+   * file is moving into place, is left as it is.
+   */
   static _cancelDownload(download: DownloadId): void {
     DownloadService._activeDownloads.delete(download);
     const running = DownloadService._running.get(download);
-    if (!running) return;
+    if (!running || running.landing) return;
     running.abort.abort(cancelled());
     running.client.close();
+  }
+
+  /** The complete file moves into place: the download can only end with it there now. */
+  private static _land(download: DownloadId): void {
+    const running = DownloadService._running.get(download);
+    if (running) running.landing = true;
+    DownloadService._activeDownloads.delete(download);
   }
 
   /** Whether this download's transfer is still running. */
@@ -159,6 +171,7 @@ export class DownloadService {
       fileName,
       client: new HttpClient({ connectTimeoutMs: stall, receiveTimeoutMs: stall }),
       abort: new AbortController(),
+      landing: false,
     });
     DownloadService._progressListeners.set(id, new Listeners<[number]>());
     DownloadService._activeDownloads.set(id, true);

@@ -166,6 +166,11 @@ function aborted(signal: AbortSignal | undefined): Promise<never> | undefined {
 export interface DownloadToFileOptions {
   /** Ends the transfer, and a wait for its turn to land, with the signal's reason. */
   signal?: AbortSignal;
+  /**
+   * Told, in the same step as the last look at the signal, that the complete file now moves into
+   * place: from here on the signal has no effect.
+   */
+  onLanding?: () => void;
 }
 
 /**
@@ -228,6 +233,9 @@ export async function downloadToFile(
     await done.close();
     const cancelled = aborted(options.signal);
     await (cancelled ? Promise.race([earlier, cancelled]) : earlier);
+    // A cancel that came while the last bytes were written still wins: the file is not there yet.
+    if (options.signal?.aborted) throw options.signal.reason;
+    options.onLanding?.();
     await fs.move(partPath, path);
   } catch (error) {
     await blocks?.settle();

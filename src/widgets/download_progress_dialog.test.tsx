@@ -244,3 +244,76 @@ it('the same episode twice: each dialog follows its own transfer, one message ea
   ]);
   expect(await files()).toEqual(['片-第1集.mp4']);
 });
+
+/** Holds the file system at one step of landing the finished file until the test lets it go. */
+function holdAt(step: 'close' | 'move') {
+  let reached: () => void = () => undefined;
+  let go: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (go = resolve));
+  const wait = async () => {
+    reached();
+    await released;
+  };
+  setFileSystem({
+    ...fs,
+    openWriter: async (path) => {
+      const inner = await fs.openWriter(path);
+      if (step !== 'close') return inner;
+      return { ...inner, close: () => wait().then(() => inner.close()) };
+    },
+    move: async (from, to) => {
+      if (step === 'move') await wait();
+      await fs.move(from, to);
+    },
+  });
+  return { started, go: () => go() };
+}
+
+// A cancel racing the end of the transfer: the file is either complete and reported, or gone and
+// reported as cancelled; never both, never a part file left over.
+describe('a cancel as the transfer ends', () => {
+  const closeIcon = () => fireEvent.press(screen.getByLabelText('关闭'));
+  const cancelButton = () => fireEvent.press(screen.getByText('取消'));
+  const back = () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+  const done = ['下载完成: 片-第1集.mp4'];
+
+  it.each([
+    ['the close icon before the last bytes', closeIcon, 'before', 'cancelled'],
+    ['the close icon at once after them', closeIcon, 'after', 'either'],
+    ['the close icon while the last bytes are written', closeIcon, 'close', 'cancelled'],
+    ['the close icon while the file moves into place', closeIcon, 'move', 'complete'],
+    ['"取消" while the file moves into place', cancelButton, 'move', 'complete'],
+    ['the back action while the file moves into place', back, 'move', 'complete'],
+  ] as const)('%s', async (_name, press, when, outcome) => {
+    const held = when === 'close' || when === 'move' ? holdAt(when) : undefined;
+    const file = heldFile('/end.mp4');
+    const { result } = await start(file);
+    file.send(total - 10);
+    await waitFor(() => expect(percent()).toBe('99.0%'));
+    if (when === 'before') act(press);
+    file.end();
+    if (when === 'after') act(press);
+    if (held) {
+      await held.started;
+      act(press);
+      held.go();
+    }
+    const ok = await result;
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    const names = await files();
+    expect(openDialogCount()).toBe(0);
+    const complete = ok && messages().includes(done[0]);
+    if (outcome !== 'either') expect(complete).toBe(outcome === 'complete');
+    if (complete) {
+      expect(messages()).toEqual(done);
+      expect(names).toEqual(['片-第1集.mp4']);
+      expect(Buffer.from(await fs.readFile(join(fs.root, 'external', 'Download', names[0])))).toEqual(data);
+    } else {
+      expect(ok).toBe(false);
+      const own = press === closeIcon ? ['下载已取消'] : [];
+      expect(messages()).toEqual([...own, expect.stringMatching(/^下载失败: HttpError \[cancel\]/)]);
+      expect(names).toEqual([]);
+    }
+  });
+});

@@ -8,7 +8,7 @@ import { Toast } from '../ui/toast';
 
 /** What the dialog needs from the download service, for the one download it follows. */
 export interface DownloadDialogService {
-  /** Downloads whose transfer is running now. */
+  /** Downloads whose transfer a cancel can still stop. */
   readonly _activeDownloads: Map<number, boolean>;
   addProgressListener(download: number, listener: (progress: number) => void): () => void;
   _cancelDownload(download: number): void;
@@ -34,7 +34,7 @@ class DialogState {
 /**
  * Shows the modal progress dialog of one download and returns at once. One completion message
  * per finished download: by the dialog while open, else by the service side. Every control acts
- * on this download alone, and only while its transfer runs.
+ * on this download alone, and only while a cancel can still stop its transfer.
  */
 export function openDownloadProgressDialog(
   context: ScreenContext,
@@ -46,13 +46,15 @@ export function openDownloadProgressDialog(
   const running = () => service._activeDownloads.get(download) === true;
   let lastProgress = 0;
 
-  const stopServiceSide = service.addProgressListener(download, (p) => {
+  // Kept until the download ends: a dialog closed as its file was already moving into place
+  // leaves the completion message to this side.
+  service.addProgressListener(download, (p) => {
     if (state.completed) return;
     lastProgress = p;
     if (p >= 1) {
       state.completed = true;
       service._activeDownloads.delete(download);
-      if (state.minimised) Toast.show(context, `下载完成: ${fileName}`);
+      if (state.minimised || state.closed) Toast.show(context, `下载完成: ${fileName}`);
     }
   });
 
@@ -76,7 +78,8 @@ export function openDownloadProgressDialog(
     closeIcon: () => {
       const wasRunning = running();
       state.close?.();
-      // A transfer that has already ended has nothing left to cancel.
+      // A transfer that has ended, or whose file is already moving into place, has nothing left
+      // to cancel.
       if (!wasRunning) return;
       Toast.show(context, '下载已取消');
       service._cancelDownload(download);
@@ -108,7 +111,6 @@ export function openDownloadProgressDialog(
     if (state.minimised) return;
     // Closed by the back action (or a control) while the transfer still runs: stop it.
     if (running() && lastProgress < 1) service._cancelDownload(download);
-    stopServiceSide();
   });
 }
 
