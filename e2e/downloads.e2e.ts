@@ -399,6 +399,87 @@ describe('episode downloads', () => {
     }
   });
 
+  // A cancel racing the end of the transfer: the file is either complete and reported, or gone
+  // and reported as cancelled; never both, and never a part file left in the private folder.
+  test('the close icon pressed as the last bytes arrive has one outcome', async () => {
+    const file = fileBytes('sample-5.mp4', 0, 200000);
+    const held: (() => void)[] = [];
+    const other = await startTestServer({
+      '/held.mp4': (_req, res) => {
+        res.writeHead(200, {
+          'Content-Type': 'video/mp4',
+          'Content-Length': file.length,
+          'Access-Control-Allow-Origin': '*',
+        });
+        res.write(file.subarray(0, file.length - 1000));
+        held.push(() => res.end(file.subarray(file.length - 1000)));
+      },
+    });
+    const app = await openApp();
+    const { page } = app;
+    await page.route('**/api/movie/9001', async (route) => {
+      const reply = await route.fetch();
+      const text = (await reply.text()).replace(
+        /"download_url":"[^"]*sample-1\.mp4"/,
+        `"download_url":"${other.url}/held.mp4"`,
+      );
+      const headers = { ...reply.headers() };
+      delete headers['content-length'];
+      await route.fulfill({ response: reply, headers, body: text });
+    });
+    const name = '午夜列车-第1集.mp4';
+    try {
+      await register(app, 'viewer6', 'secret-pass');
+      await watchMessages(page);
+      await openPlayer(app);
+      await downloadEpisode(page, 0);
+      await logInThroughGate(page, 'viewer6', 'secret-pass');
+      for (const [round, delayMs] of [0, 2, 5, 10, 20].entries()) {
+        if (round > 0) await page.getByTestId('player-download').click();
+        await waitForPercentAbove(page, 99, 100);
+        const before = (await messages(page)).length;
+        held.shift()!();
+        if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+        // The dialog may already have closed itself at 100.0 %.
+        await page
+          .getByTestId('download-close')
+          .click({ force: true, timeout: 1000 })
+          .catch(() => undefined);
+        // Messages queue up, 2 s each: wait until the last one of this round has gone.
+        await new Promise((r) => setTimeout(r, 1000));
+        await page.waitForFunction(
+          () => !document.querySelector('[data-testid="bottom-message"]'),
+          undefined,
+          {
+            timeout: 20000,
+          },
+        );
+        const said = (await messages(page))
+          .slice(before)
+          .filter((m) => m.startsWith('下载') && m !== '下载过程中出现问题');
+        const stored = await downloads(page, name);
+        if (said.includes(`下载完成: ${name}`)) {
+          assert.deepEqual(said, [`下载完成: ${name}`], `after ${delayMs} ms`);
+          assert.deepEqual(stored.names, [name]);
+          assert.equal(stored.digest, sha256(file));
+        } else {
+          assert.equal(said.length, 2, `after ${delayMs} ms: ${said.join(' | ')}`);
+          assert.equal(said[0], '下载已取消');
+          assert.match(said[1], /^下载失败: HttpError \[cancel\]/);
+          assert.deepEqual(stored.names, [], `after ${delayMs} ms`);
+        }
+        await page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          await root.removeEntry('Download', { recursive: true }).catch(() => undefined);
+        });
+      }
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+      await other.close();
+    }
+  });
+
   test('a compressed file from another origin lands whole and its dialog closes at 100.0 %', async () => {
     // Of a reply from another origin the browser shows the length but hides the encoding, so the
     // length counts the compressed bytes, not the file's.
