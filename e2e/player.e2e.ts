@@ -262,13 +262,40 @@ describe('title detail and player', () => {
       assert.equal(await page.getByTestId('detail-episode-4999').textContent(), '5000');
       await atMostTiles(page, 'detail-episode-', 60, 'at the end');
 
+      // The tiles the player's first frame holds: its grid's layout event comes a frame later.
+      await page.evaluate(() => {
+        const w = window as unknown as { __firstFrameTiles?: number };
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-testid="player-episodes"]')) return;
+          observer.disconnect();
+          requestAnimationFrame(
+            () =>
+              (w.__firstFrameTiles = document.querySelectorAll('[data-testid^="player-episode-"]').length),
+          );
+        }).observe(document, { childList: true, subtree: true });
+      });
       await page.getByTestId('detail-episode-4999').click();
       await page.getByTestId('mini-player-screen').waitFor();
       assert.equal(await page.getByTestId('player-title').textContent(), '午夜列车 - 第5000集');
 
-      // The player's grid too builds only what is near its part in view.
+      // The player's grid too builds only what is near its part in view, from its first frame on.
       await page.getByTestId('player-episode-0').waitFor();
       await atMostTiles(page, 'player-episode-', 60, 'at the start');
+      const { firstFrame, screenful } = await page.evaluate(() => {
+        const grid = document.querySelector('[data-testid="player-episodes"]') as HTMLElement;
+        const tile = grid.querySelector('[data-testid="player-episode-0"]') as HTMLElement;
+        // The rows in view, a part row above and one below.
+        const rows = Math.ceil(grid.clientHeight / (tile.getBoundingClientRect().height + 8)) + 2;
+        return {
+          firstFrame: (window as unknown as { __firstFrameTiles?: number }).__firstFrameTiles,
+          screenful: 5 * rows,
+        };
+      });
+      assert.ok(firstFrame !== undefined && firstFrame > 0, 'no first frame with tiles seen');
+      assert.ok(
+        firstFrame <= screenful,
+        `${firstFrame} tiles in the first frame, a screen holds ${screenful}`,
+      );
       await page.evaluate(async () => {
         const grid = document.querySelector('[data-testid="player-episodes"]') as HTMLElement;
         while (grid.scrollTop + grid.clientHeight < grid.scrollHeight - 1) {

@@ -4,7 +4,13 @@
  */
 export const measuresBeforeLayout = false;
 
-/** Where `view` starts in the content of the scroll view around it, if it can tell now. */
-export function offsetInScrollContent(_view: unknown): number | undefined {
+/** Where a view starts in its scroll view's content, and the height of that scroll view. */
+export interface ScrollPlace {
+  top: number;
+  viewport: number;
+}
+
+/** `view`'s place in the scroll view around it, if it can tell now. */
+export function placeInScrollContent(_view: unknown): ScrollPlace | undefined {
   return undefined;
 }

@@ -22,7 +22,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { measuresBeforeLayout, offsetInScrollContent } from '../platform/layout_probe';
+import { measuresBeforeLayout, placeInScrollContent } from '../platform/layout_probe';
 
 /** The part of a vertical scroll view's content that is in view, for the long lists inside it. */
 export class ScrollWindow {
@@ -192,7 +192,12 @@ export function useWindowedRows(rowCount: number, rowHeight: number, overscanRow
     setLaidOut((n) => n + 1);
   }, []);
   useLayoutEffect(() => {
-    if (early === undefined && scrollWindow) setEarly(offsetInScrollContent(ref.current) ?? 'guess');
+    if (early !== undefined || !scrollWindow) return;
+    const place = placeInScrollContent(ref.current);
+    // The scroll view's height also comes only with its layout event; taken for the window's until
+    // then, a shorter one (the player's grid, under the video) builds rows it does not show.
+    if (place && place.viewport > 0) scrollWindow.update(scrollWindow.offset, place.viewport);
+    setEarly(place?.top ?? 'guess');
   }, [early, scrollWindow]);
   useEffect(() => () => scrollWindow?.removeList(list), [scrollWindow, list]);
   const above = scrollWindow ? scrollWindow.placeList(list, rowCount * rowHeight) : 0;
