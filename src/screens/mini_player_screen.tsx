@@ -1,5 +1,5 @@
 import { MaterialIcons } from '../platform/icons';
-import { useEffect, useLayoutEffect } from 'react';
+import { memo, useEffect, useLayoutEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -134,16 +134,28 @@ export function MiniPlayerScreen({
       <View style={styles.episodePanel}>
         <Text style={styles.heading}>选集播放</Text>
         <WindowedScrollView testID="player-episodes" contentContainerStyle={styles.gridContent}>
-          <EpisodeGrid state={state} tileWidth={tileWidth} />
+          <EpisodeGrid state={state} currentIndex={state._currentEpisodeIndex} tileWidth={tileWidth} />
         </WindowedScrollView>
       </View>
     </View>
   );
 }
 
-/** The episode tiles, five to a row; only the rows near the part in view are built. */
-function EpisodeGrid({ state, tileWidth }: { state: MiniPlayerScreenState; tileWidth: number }) {
-  const { episodes, _currentEpisodeIndex: currentIndex } = state;
+/**
+ * The episode tiles, five to a row; only the rows near the part in view are built. The screen
+ * redraws at every step of a page load: the grid only when the current episode or the width
+ * changes (the episodes are the screen's for its whole life).
+ */
+const EpisodeGrid = memo(function EpisodeGrid({
+  state,
+  currentIndex,
+  tileWidth,
+}: {
+  state: MiniPlayerScreenState;
+  currentIndex: number;
+  tileWidth: number;
+}) {
+  const { episodes } = state;
   const tileHeight = tileWidth / 2;
   const rowHeight = tileHeight + gridGap;
   const rows = Math.ceil(episodes.length / columns);
@@ -175,7 +187,7 @@ function EpisodeGrid({ state, tileWidth }: { state: MiniPlayerScreenState; tileW
       <View style={[styles.grid, { top: first * rowHeight }]}>{tiles}</View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appColors.background },
