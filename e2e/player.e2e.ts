@@ -262,15 +262,18 @@ describe('title detail and player', () => {
       assert.equal(await page.getByTestId('detail-episode-4999').textContent(), '5000');
       await atMostTiles(page, 'detail-episode-', 60, 'at the end');
 
-      // The tiles the player's first frame holds: its grid's layout event comes a frame later.
+      // What the player's first frame holds: its grid's layout event comes a frame later.
       await page.evaluate(() => {
-        const w = window as unknown as { __firstFrameTiles?: number };
+        const w = window as unknown as { __firstFrame?: { tiles: number; webView: boolean } };
         new MutationObserver((_, observer) => {
           if (!document.querySelector('[data-testid="player-episodes"]')) return;
           observer.disconnect();
           requestAnimationFrame(
             () =>
-              (w.__firstFrameTiles = document.querySelectorAll('[data-testid^="player-episode-"]').length),
+              (w.__firstFrame = {
+                tiles: document.querySelectorAll('[data-testid^="player-episode-"]').length,
+                webView: !!document.querySelector('[data-testid="player-web-view"]'),
+              }),
           );
         }).observe(document, { childList: true, subtree: true });
       });
@@ -287,15 +290,18 @@ describe('title detail and player', () => {
         // The rows in view, a part row above and one below.
         const rows = Math.ceil(grid.clientHeight / (tile.getBoundingClientRect().height + 8)) + 2;
         return {
-          firstFrame: (window as unknown as { __firstFrameTiles?: number }).__firstFrameTiles,
+          firstFrame: (window as unknown as { __firstFrame?: { tiles: number; webView: boolean } })
+            .__firstFrame,
           screenful: 5 * rows,
         };
       });
-      assert.ok(firstFrame !== undefined && firstFrame > 0, 'no first frame with tiles seen');
+      assert.ok(firstFrame && firstFrame.tiles > 0, 'no first frame with tiles seen');
       assert.ok(
-        firstFrame <= screenful,
-        `${firstFrame} tiles in the first frame, a screen holds ${screenful}`,
+        firstFrame.tiles <= screenful,
+        `${firstFrame.tiles} tiles in the first frame, a screen holds ${screenful}`,
       );
+      // Nor does that frame wait for the web view to build its first document.
+      assert.equal(firstFrame.webView, false);
       await page.evaluate(async () => {
         const grid = document.querySelector('[data-testid="player-episodes"]') as HTMLElement;
         while (grid.scrollTop + grid.clientHeight < grid.scrollHeight - 1) {

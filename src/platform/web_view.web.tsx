@@ -1,6 +1,7 @@
-import { createElement, useEffect, useMemo, useRef } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { afterNextPaint } from './after_paint';
 import type { WebViewController, WebViewSurface } from './web_view_controller';
 
 export interface PlatformWebViewProps {
@@ -69,6 +70,19 @@ function findFailedResources(win: FrameWindow): string | undefined {
  * The user agent, zoom and gesture settings belong to the browser and are not applied here.
  */
 export function PlatformWebView({ controller, style, testID }: PlatformWebViewProps) {
+  // A new frame builds its first document in the task that inserts it: the screen's first frame
+  // goes first, showing the view's ground, as the frame would until its page comes. A page in the
+  // background draws no frames: a timer stands in.
+  const [framed, setFramed] = useState(false);
+  useEffect(() => afterNextPaint(() => setFramed(true), 100), []);
+  return (
+    <View style={[styles.box, { backgroundColor: controller.backgroundColor }, style]}>
+      {framed ? <Frame controller={controller} testID={testID} /> : null}
+    </View>
+  );
+}
+
+function Frame({ controller, testID }: { controller: WebViewController; testID?: string }) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   // The address the frame was last sent to: blankPage once cleared, empty before any.
   const address = useRef('');
@@ -183,7 +197,7 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
   }, [controller, surface, watch]);
 
   return (
-    <View style={[styles.box, { backgroundColor: controller.backgroundColor }, style]}>
+    <>
       {createElement('iframe', {
         ref: frameRef,
         'data-testid': testID,
@@ -200,7 +214,7 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
           display: 'block',
         },
       })}
-    </View>
+    </>
   );
 }
 
