@@ -93,6 +93,16 @@ async function waitForPercentAbove(page: Page, min: number, max = 100): Promise<
   );
 }
 
+/** Serves the demo's detail reply of the first title with `edit` applied to its text. */
+async function rewriteDetail(page: Page, edit: (text: string) => string): Promise<void> {
+  await page.route('**/api/movie/9001', async (route) => {
+    const reply = await route.fetch();
+    const headers = { ...reply.headers() };
+    delete headers['content-length'];
+    await route.fulfill({ response: reply, headers, body: edit(await reply.text()) });
+  });
+}
+
 async function openPlayer(app: AppSession): Promise<void> {
   await app.page.getByRole('button', { name: '午夜列车', exact: true }).first().click();
   await app.page.getByTestId('movie-detail-screen').waitFor();
@@ -364,16 +374,9 @@ describe('episode downloads', () => {
       const { page } = app;
       const handedOver: Download[] = [];
       page.on('download', (d) => handedOver.push(d));
-      await page.route('**/api/movie/9001', async (route) => {
-        const reply = await route.fetch();
-        const text = (await reply.text()).replaceAll(
-          '"title":"午夜列车"',
-          `"title":${JSON.stringify(title)}`,
-        );
-        const headers = { ...reply.headers() };
-        delete headers['content-length'];
-        await route.fulfill({ response: reply, headers, body: text });
-      });
+      await rewriteDetail(page, (text) =>
+        text.replaceAll('"title":"午夜列车"', `"title":${JSON.stringify(title)}`),
+      );
       try {
         await register(app, `viewer-name${index}`, 'secret-pass');
         await watchMessages(page);
@@ -417,16 +420,9 @@ describe('episode downloads', () => {
     });
     const app = await openApp();
     const { page } = app;
-    await page.route('**/api/movie/9001', async (route) => {
-      const reply = await route.fetch();
-      const text = (await reply.text()).replace(
-        /"download_url":"[^"]*sample-1\.mp4"/,
-        `"download_url":"${other.url}/held.mp4"`,
-      );
-      const headers = { ...reply.headers() };
-      delete headers['content-length'];
-      await route.fulfill({ response: reply, headers, body: text });
-    });
+    await rewriteDetail(page, (text) =>
+      text.replace(/"download_url":"[^"]*sample-1\.mp4"/, `"download_url":"${other.url}/held.mp4"`),
+    );
     const name = '午夜列车-第1集.mp4';
     try {
       await register(app, 'viewer6', 'secret-pass');
@@ -498,16 +494,9 @@ describe('episode downloads', () => {
     });
     const app = await openApp();
     const { page } = app;
-    await page.route('**/api/movie/9001', async (route) => {
-      const reply = await route.fetch();
-      const text = (await reply.text()).replace(
-        /"download_url":"[^"]*sample-1\.mp4"/,
-        `"download_url":"${other.url}/sample-5.mp4"`,
-      );
-      const headers = { ...reply.headers() };
-      delete headers['content-length'];
-      await route.fulfill({ response: reply, headers, body: text });
-    });
+    await rewriteDetail(page, (text) =>
+      text.replace(/"download_url":"[^"]*sample-1\.mp4"/, `"download_url":"${other.url}/sample-5.mp4"`),
+    );
     try {
       await register(app, 'viewer5', 'secret-pass');
       await watchMessages(page);
