@@ -5,7 +5,7 @@ import type { Movie } from '../models/home_data';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { PosterBadge } from '../widgets/poster_badge';
 import { appColors } from '../ui/theme';
-import { useWindowedRows } from '../widgets/scroll_window';
+import { WindowedGrid } from '../widgets/scroll_window';
 
 export const gridColumns = 3;
 const cellAspectRatio = 0.7;
@@ -71,43 +71,31 @@ export function CategoryMovieGrid({
 }) {
   const windowWidth = useWindowDimensions().width;
   const [width, setWidth] = useState(windowWidth);
-  const rows = Math.ceil(movies.length / gridColumns);
   // Every cell keeps the same proportions, so every row has the same height. The width is cut to
   // the layout's 1/64 pixel, so that three cells never add up to more than the row and wrap.
   const cellWidth = Math.floor(((width - 2 * gridInset) / gridColumns - 2 * slotPadding) * 64) / 64;
   const cellHeight = cellWidth / cellAspectRatio;
   const rowHeight = cellHeight + 2 * slotPadding;
   const size = useMemo(() => ({ width: cellWidth, height: cellHeight }), [cellWidth, cellHeight]);
-  const { first, end, onLayout, ref } = useWindowedRows(rows, rowHeight);
   // Each cell is its own slot: a wrapper per cell would add an element to every cell's style,
   // layout and paint each time its page shows.
-  const slots = [];
-  for (let i = first * gridColumns; i < Math.min(end * gridColumns, movies.length); i++)
-    slots.push(<Fragment key={`${i}-${movies[i].id}`}>{renderItem(movies[i], size)}</Fragment>);
   return (
-    <View
-      ref={ref}
-      style={[styles.grid, { height: rows * rowHeight }]}
+    <WindowedGrid
+      count={movies.length}
+      columns={gridColumns}
+      rowHeight={rowHeight}
+      style={styles.grid}
+      rowsStyle={styles.rows}
       testID={testID}
-      onLayout={(e) => {
-        onLayout(e);
-        setWidth(e.nativeEvent.layout.width);
-      }}
-    >
-      <View style={[styles.rows, { top: first * rowHeight }]}>{slots}</View>
-    </View>
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      renderItem={(i) => <Fragment key={`${i}-${movies[i].id}`}>{renderItem(movies[i], size)}</Fragment>}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   grid: { overflow: 'hidden' },
-  rows: {
-    position: 'absolute',
-    left: gridInset,
-    right: gridInset,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-  },
+  rows: { left: gridInset, right: gridInset },
   cell: { aspectRatio: cellAspectRatio },
   placedCell: { margin: slotPadding },
   poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: appColors.placeholder },

@@ -8,7 +8,7 @@ import { useScreenState } from '../ui/screen_state';
 import { appColors } from '../ui/theme';
 import type { MovieDetail } from '../models/movie_detail';
 import { PlatformWebView } from '../platform/web_view';
-import { useWindowedRows, WindowedScrollView } from '../widgets/scroll_window';
+import { WindowedGrid, WindowedScrollView } from '../widgets/scroll_window';
 import { _extractEpisodeNumber } from './episode_number';
 import { FactsLine } from './facts_line';
 import { MiniPlayerScreenState } from './mini_player_screen_state';
@@ -157,35 +157,34 @@ const EpisodeGrid = memo(function EpisodeGrid({
 }) {
   const { episodes } = state;
   const tileHeight = tileWidth / 2;
-  const rowHeight = tileHeight + gridGap;
-  const rows = Math.ceil(episodes.length / columns);
-  const { first, end, onLayout, ref } = useWindowedRows(rows, rowHeight);
-  const tiles = [];
-  for (let index = first * columns; index < Math.min(end * columns, episodes.length); index++) {
-    const current = index === currentIndex;
-    tiles.push(
-      <Pressable
-        key={index}
-        testID={`player-episode-${index}`}
-        accessibilityRole="button"
-        aria-selected={current}
-        onPress={() => state._changeEpisode(index)}
-        style={[
-          styles.tile,
-          { width: tileWidth, height: tileHeight },
-          current ? styles.tileCurrent : styles.tileOther,
-        ]}
-      >
-        <Text numberOfLines={1} style={current ? styles.tileTextCurrent : styles.tileText}>
-          {_extractEpisodeNumber(episodes[index].episodeName)}
-        </Text>
-      </Pressable>,
-    );
-  }
   return (
-    <View ref={ref} style={{ height: Math.max(0, rows * rowHeight - gridGap) }} onLayout={onLayout}>
-      <View style={[styles.grid, { top: first * rowHeight }]}>{tiles}</View>
-    </View>
+    <WindowedGrid
+      count={episodes.length}
+      columns={columns}
+      rowHeight={tileHeight}
+      gap={gridGap}
+      renderItem={(index) => {
+        const current = index === currentIndex;
+        return (
+          <Pressable
+            key={index}
+            testID={`player-episode-${index}`}
+            accessibilityRole="button"
+            aria-selected={current}
+            onPress={() => state._changeEpisode(index)}
+            style={[
+              styles.tile,
+              { width: tileWidth, height: tileHeight },
+              current ? styles.tileCurrent : styles.tileOther,
+            ]}
+          >
+            <Text numberOfLines={1} style={current ? styles.tileTextCurrent : styles.tileText}>
+              {_extractEpisodeNumber(episodes[index].episodeName)}
+            </Text>
+          </Pressable>
+        );
+      }}
+    />
   );
 });
 
@@ -235,7 +234,6 @@ const styles = StyleSheet.create({
   episodePanel: { flex: 1, paddingHorizontal: panelPadding, paddingTop: 12 },
   heading: { fontSize: 16, fontWeight: 'bold', color: appColors.heading, marginBottom: 10 },
   gridContent: { paddingBottom: 16 },
-  grid: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', flexWrap: 'wrap', gap: gridGap },
   tile: { borderWidth: 1, borderRadius: 4, alignItems: 'center', justifyContent: 'center' },
   tileCurrent: { backgroundColor: appColors.orange, borderColor: appColors.orange },
   tileOther: { backgroundColor: appColors.surface, borderColor: appColors.greyLight },

@@ -19,7 +19,7 @@ import { appColors } from '../ui/theme';
 import type { Episode, MovieDetail, Player } from '../models/movie_detail';
 import { ErrorRetry } from '../widgets/common/error_retry';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
-import { useWindowedRows, WindowedScrollView, WindowOffset } from '../widgets/scroll_window';
+import { useWindowedRows, WindowedGrid, WindowedScrollView, WindowOffset } from '../widgets/scroll_window';
 import { _extractEpisodeNumber } from './episode_number';
 import { FactsLine } from './facts_line';
 import { maxRelatedShown, MovieDetailScreenState } from './movie_detail_screen_state';
@@ -307,37 +307,32 @@ function EpisodeGrid({
   gap: number;
 }) {
   const tileHeight = tileWidth / 2.2;
-  const rows = Math.ceil(episodes.length / episodeColumns);
-  const { first, end, onLayout, ref } = useWindowedRows(rows, tileHeight + gap);
   // One text per tile, the label centred on its line: a box and a pressable around it would
   // double the elements of every tile and the work of building them.
   const size = useMemo(
     () => ({ width: tileWidth, height: tileHeight, lineHeight: tileHeight - 2 }),
     [tileWidth, tileHeight],
   );
-  const tiles = [];
-  for (let i = first * episodeColumns; i < Math.min(end * episodeColumns, episodes.length); i++)
-    tiles.push(
-      <LightText
-        key={i}
-        testID={`detail-episode-${i}`}
-        accessibilityRole="button"
-        onPress={() => state._onEpisodeTapped(i)}
-        numberOfLines={1}
-        style={[styles.episodeTile, size]}
-      >
-        {_extractEpisodeNumber(episodes[i].episodeName)}
-      </LightText>,
-    );
   return (
-    <View
-      ref={ref}
+    <WindowedGrid
+      count={episodes.length}
+      columns={episodeColumns}
+      rowHeight={tileHeight}
+      gap={gap}
       testID="detail-episodes"
-      style={{ height: rows * (tileHeight + gap) - gap }}
-      onLayout={onLayout}
-    >
-      <View style={[styles.episodeGrid, { gap, top: first * (tileHeight + gap) }]}>{tiles}</View>
-    </View>
+      renderItem={(i) => (
+        <LightText
+          key={i}
+          testID={`detail-episode-${i}`}
+          accessibilityRole="button"
+          onPress={() => state._onEpisodeTapped(i)}
+          numberOfLines={1}
+          style={[styles.episodeTile, size]}
+        >
+          {_extractEpisodeNumber(episodes[i].episodeName)}
+        </LightText>
+      )}
+    />
   );
 }
 
@@ -509,7 +504,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: appColors.surface,
   },
-  episodeGrid: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', flexWrap: 'wrap' },
   episodeTile: {
     borderWidth: 1,
     borderColor: appColors.greyLight,

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import {
   ScrollView,
+  StyleSheet,
   View,
   useWindowDimensions,
   type ScrollViewProps,
@@ -223,3 +224,58 @@ export function useWindowedRows(rowCount: number, rowHeight: number, overscanRow
 }
 
 const noSubscription = () => () => {};
+
+/**
+ * A grid of `count` items, `columns` to a row, every row `rowHeight` high and `gap` apart, inside a
+ * windowed scroll view: only the items of the rows near the part in view are built, where they
+ * stand in the box of the whole grid's height. `renderItem` gives each item with its key.
+ */
+export function WindowedGrid({
+  count,
+  columns,
+  rowHeight,
+  gap = 0,
+  renderItem,
+  style,
+  rowsStyle,
+  testID,
+  onLayout,
+}: {
+  count: number;
+  columns: number;
+  rowHeight: number;
+  gap?: number;
+  renderItem: (index: number) => ReactNode;
+  style?: StyleProp<ViewStyle>;
+  /** The rows' box, which lies across the grid from its left to its right edge. */
+  rowsStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  onLayout?: (e: LayoutChangeEvent) => void;
+}) {
+  const rows = Math.ceil(count / columns);
+  const step = rowHeight + gap;
+  const { first, end, onLayout: onRowsLayout, ref } = useWindowedRows(rows, step);
+  const items = [];
+  for (let i = first * columns; i < Math.min(end * columns, count); i++) items.push(renderItem(i));
+  return (
+    <View
+      ref={ref}
+      style={[style, { height: Math.max(0, rows * step - gap) }]}
+      testID={testID}
+      onLayout={
+        onLayout
+          ? (e) => {
+              onRowsLayout(e);
+              onLayout(e);
+            }
+          : onRowsLayout
+      }
+    >
+      <View style={[gridStyles.rows, { gap }, rowsStyle, { top: first * step }]}>{items}</View>
+    </View>
+  );
+}
+
+const gridStyles = StyleSheet.create({
+  rows: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', flexWrap: 'wrap' },
+});
