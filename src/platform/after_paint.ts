@@ -29,3 +29,17 @@ export function afterNextPaint(task: () => void, atMostMs?: number): () => void 
     clearTimeout(limit);
   };
 }
+
+/**
+ * Runs `task` in the first idle time after the next frame: after what that frame shows, and
+ * before nothing more pressing. Frames and idle time may not come for a while (a page in the
+ * background has neither): each wait is bounded, the frame's by 100 ms and the idle time's by
+ * `idleAtMostMs`.
+ */
+export function whenIdleAfterPaint(task: () => void, idleAtMostMs: number): void {
+  afterNextPaint(() => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => task(), { timeout: idleAtMostMs });
+    else task();
+  }, 100);
+}

@@ -1,4 +1,4 @@
-import { afterNextPaint } from './after_paint';
+import { whenIdleAfterPaint } from './after_paint';
 import type {
   AnalyticsBackend,
   AnalyticsService,
@@ -63,8 +63,7 @@ export class LocalCollectorBackend implements AnalyticsBackend {
       logEvent: async (name, parameters) => {
         if (!this._collecting) return;
         const event = this._event(parameters);
-        await afterNextFrame();
-        await whenIdle();
+        await new Promise<void>((resolve) => whenIdleAfterPaint(resolve, 1000));
         await this._inTurn(() => this._post(name, event));
       },
     };
@@ -128,17 +127,6 @@ export class LocalCollectorBackend implements AnalyticsBackend {
       clearTimeout(timer);
     }
   }
-}
-
-function afterNextFrame(): Promise<void> {
-  // A page in the background draws no frames: a timer stands in.
-  return new Promise((resolve) => afterNextPaint(resolve, 100));
-}
-
-/** The browser's next idle time, a second at most from now; in order of the calls. */
-function whenIdle(): Promise<void> {
-  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
-  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
 }
 
 let _backend: AnalyticsBackend | undefined;

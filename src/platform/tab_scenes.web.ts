@@ -1,4 +1,4 @@
-import { afterNextPaint } from './after_paint';
+import { whenIdleAfterPaint } from './after_paint';
 import type { ViewStyle } from 'react-native';
 
 // A page under display: none loses its scroll offsets in the browser. content-visibility: hidden
@@ -26,10 +26,7 @@ export const offPageStyle: ViewStyle | undefined = { contentVisibility: 'hidden'
 // wait starts once the frame is drawn. A hidden page has no frames or idle time for a while: the
 // time-outs bound it.
 export function tabNavigatorCatchUp(run: () => void): void {
-  afterNextPaint(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 100 });
-    else run();
-  }, 100);
+  whenIdleAfterPaint(run, 100);
 }
 
 // The first showing of a hidden page works out the style of every element in it and lays out its
