@@ -26,7 +26,7 @@ import { useScreenState } from '../ui/screen_state';
 import { _HomePageState, type HomePageKey } from './home_page_state';
 import { FirstFramePainted, rowHeight, titleCellTypeStyles, TitleRow } from './home_title_row';
 import { preloadLaterScreens } from './later_screens_loader';
-import { appColors } from '../ui/theme';
+import { appColors, scrollerGround } from '../ui/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -410,8 +410,7 @@ const SectionBlock = memo(function SectionBlock({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: appColors.background },
-  // opaque, like the rows in it: see the title row
-  body: { flex: 1, backgroundColor: appColors.background },
+  body: { flex: 1, ...scrollerGround },
   fill: { flex: 1 },
   bodyContent: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
 import type { Movie } from '../models/home_data';
 import { LightBox, LightPressable, LightText } from '../platform/light_text';
-import { appColors } from '../ui/theme';
+import { appColors, scrollerGround } from '../ui/theme';
 import { NetworkImageWithFallback } from '../widgets/network_image_with_fallback';
 import { PosterBadge } from '../widgets/poster_badge';
 import type { _HomePageState } from './home_page_state';
@@ -135,9 +135,7 @@ function PosterPicture({ movie }: { movie: Movie }) {
 }
 
 const styles = StyleSheet.create({
-  // Opaque, a scroll view scrolls in a layer of its own in the browser; see-through, everything in
-  // it is merged into the page's layers again in each frame that changes it.
-  sectionList: { height: rowHeight, flexGrow: 0, backgroundColor: appColors.background },
+  sectionList: { height: rowHeight, flexGrow: 0, ...scrollerGround },
   cell: { position: 'absolute', top: 0, width: cellWidth, height: rowHeight },
   poster: { flex: 1, borderRadius: 8, overflow: 'hidden', backgroundColor: appColors.placeholder },
   cellTitle: { marginTop: 6, fontSize: 14, fontWeight: 'bold', color: appColors.text },

@@ -9,7 +9,7 @@ import { offPageStyle, warmPageText } from '../platform/tab_scenes';
 import { goBack, push } from '../ui/navigation';
 import { useScreenState } from '../ui/screen_state';
 import { useTopEdgeBarFrame } from '../ui/safe_area';
-import { appColors } from '../ui/theme';
+import { appColors, scrollerGround } from '../ui/theme';
 import type { Movie } from '../models/home_data';
 import { ErrorRetry } from '../widgets/common/error_retry';
 import { WindowedScrollView, WindowOffset } from '../widgets/scroll_window';
@@ -343,9 +343,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  // Opaque, a scroll view scrolls in a layer of its own in the browser; see-through, everything in
-  // it is merged into the page's layers again in each frame that shows or changes it.
-  scroller: { backgroundColor: appColors.background },
+  scroller: scrollerGround,
   pageContent: { paddingBottom: 16 },
   section: { paddingTop: 8 },
   sectionHeader: {

@@ -44,3 +44,10 @@ export const appColors = {
   pressed: 'rgba(0,0,0,0.08)',
   pressedLight: 'rgba(0,0,0,0.06)',
 } as const;
+
+/**
+ * The ground of a scroll view on the page's background. Opaque, a scroll view scrolls in a layer
+ * of its own in the browser; see-through, everything in it is merged into the page's layers again
+ * in each frame that shows or changes it.
+ */
+export const scrollerGround = { backgroundColor: appColors.background } as const;
