@@ -4,6 +4,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import type { ComponentType } from 'react';
 import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../src/ui/navigation';
 import { setCredentialStore } from '../src/platform/credential_store';
@@ -37,6 +38,12 @@ const screens: Record<string, ComponentType<any>> = {
   RegisterPage,
 };
 
+// A phone's window without system bars, for the screens that keep clear of them.
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 /**
  * The accounts screens on a real stack whose first route, "Opener", is blank unless `opener`
  * is given; `extra` adds routes.
@@ -46,7 +53,7 @@ export async function renderAccountStack(
 ): Promise<void> {
   const all = { ...screens, Opener: options.opener ?? Opener, ...options.extra };
   render(
-    <>
+    <SafeAreaProvider initialMetrics={metrics}>
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator initialRouteName="Opener" screenOptions={{ headerShown: false, animation: 'none' }}>
           {Object.entries(all).map(([name, component]) => (
@@ -56,7 +63,7 @@ export async function renderAccountStack(
       </NavigationContainer>
       <DialogHost />
       <ToastHost />
-    </>,
+    </SafeAreaProvider>,
   );
   allowUpdatesOutsideAct();
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));

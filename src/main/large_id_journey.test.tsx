@@ -1,15 +1,12 @@
 import '../../test-utils/native_web_view_module';
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { renderAccountStack } from '../../test-utils/account_stack';
 import { installFakeAnalytics } from '../../test-utils/analytics';
 import { captureLog } from '../../test-utils/console_capture';
 import { startTestServer, type TestServer, localServerLimits } from '../../test-utils/http_server';
@@ -24,8 +21,8 @@ import { MovieDetailScreen } from '../screens/movie_detail_screen';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { DownloadService } from '../services/download_service';
-import { closeAllDialogs, DialogHost } from '../ui/dialog_host';
-import { navigationRef, type RootStackParamList } from '../ui/navigation';
+import { closeAllDialogs } from '../ui/dialog_host';
+import { navigationRef } from '../ui/navigation';
 import { resetMessages } from '../ui/toast';
 import { HomePage } from './home_page';
 import { createHomePageKey } from './home_page_state';
@@ -37,18 +34,6 @@ jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
 
 // One above 2^53: as a number it would read as ...992.
 const id = '9007199254740993';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const withParams = (C: ComponentType<any>) =>
-  function Route({ route }: { route: { params?: object } }) {
-    return <C {...(route.params ?? {})} />;
-  };
-const DetailRoute = withParams(MovieDetailScreen);
-const PlayerRoute = withParams(MiniPlayerScreen);
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 let server: TestServer;
 let fs: Awaited<ReturnType<typeof createNodeFileSystem>>;
@@ -110,18 +95,10 @@ afterEach(async () => {
 it('keeps an id beyond 2^53 exact from the home feed to the detail request, the player, analytics and the downloaded file', async () => {
   const analytics = installFakeAnalytics();
   const key = createHomePageKey();
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationContainer ref={navigationRef}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home">{() => <HomePage homePageKey={key} />}</Stack.Screen>
-          <Stack.Screen name="MovieDetail" component={DetailRoute} />
-          <Stack.Screen name="MiniPlayer" component={PlayerRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-    </SafeAreaProvider>,
-  );
+  await renderAccountStack({
+    opener: () => <HomePage homePageKey={key} />,
+    extra: { MovieDetail: MovieDetailScreen, MiniPlayer: MiniPlayerScreen },
+  });
   fireEvent.press(await screen.findByTestId('title-cell'));
   await screen.findByTestId('movie-detail-screen', {}, { timeout: 3000 });
   expect(navigationRef.getCurrentRoute()?.params).toEqual({ movieId: id, movieTitle: id });
