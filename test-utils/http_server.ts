@@ -64,6 +64,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
+/** A route that answers with a redirect of `status` to `location`, and no body. */
+export const redirectTo =
+  (status: number, location: string) =>
+  (_req: unknown, res: ServerResponse): void => {
+    res.writeHead(status, { Location: location, 'Content-Length': 0 });
+    res.end();
+  };
+
 /**
  * Request limits for services aimed at a test's own server, which answers at once. They only have
  * to outlast a worker that is busy: with a cold transform cache, the first render of a screen

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import { captureLog } from '../../test-utils/console_capture';
 import { allowUpdatesOutsideAct, errorDialogText } from '../../test-utils/dialogs';
-import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
+import { redirectTo, sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
 import { MemoryStore } from '../../test-utils/memory_stores';
 import type { ScreenContext } from '../ui/screen_state';
 import { setCredentialStore } from '../platform/credential_store';
@@ -306,11 +306,6 @@ describe('a login or registration redirected by the server', () => {
   let api: TestServer;
   let elsewhere: TestServer;
 
-  const redirect = (status: number, to: string) => (_req: unknown, res: ServerResponse) => {
-    res.writeHead(status, { Location: to, 'Content-Length': 0 });
-    res.end();
-  };
-
   beforeEach(async () => {
     elsewhere = await startTestServer({ '*': (_req, res) => sendJson(res, 200, good) });
     api = await startTestServer({ '/api/auth/done': (_req, res) => sendJson(res, 200, good) });
@@ -327,7 +322,7 @@ describe('a login or registration redirected by the server', () => {
     ['registration', '/api/auth/register', () => AuthService.register(ctx, 'alice', password)],
   ])('the %s is not sent on to another origin and fails as usual', async (_name, path, submit) => {
     const to = `${elsewhere.url}/catch?k=${secretToken}`;
-    api.route(path, redirect(307, to));
+    api.route(path, redirectTo(307, to));
     const outcome = await settle(submit());
     expect(outcome.dialog).toBe(
       '网络连接失败: The server sent a redirect (status 307) that a request with credentials does not follow',
@@ -338,7 +333,7 @@ describe('a login or registration redirected by the server', () => {
   });
 
   it('a redirect within the origin still logs in', async () => {
-    api.route('/api/auth/login', redirect(308, '/api/auth/done'));
+    api.route('/api/auth/login', redirectTo(308, '/api/auth/done'));
     expect(await settle(AuthService.login(ctx, 'alice', password))).toEqual({ result: true, dialog: null });
     expect(api.requests.map((r) => [r.url, r.body])).toEqual([
       ['/api/auth/login', `{"username":"alice","password":"${password}"}`],

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
 import { startFaultServer, type FaultParams, type FaultServer } from '../../test-utils/fault_server';
-import { startTestServer, sendJson, type TestServer } from '../../test-utils/http_server';
+import { redirectTo, startTestServer, sendJson, type TestServer } from '../../test-utils/http_server';
 import { JsonFloat } from '../models/json';
 import { setFetch } from '../platform/fetch';
 import { HttpClient, HttpError, TimeoutError, type HttpClientOptions } from './http_client';
@@ -338,16 +338,11 @@ describe('HttpClient: redirects of a request that carries a secret', () => {
   let api: TestServer;
   let elsewhere: TestServer;
 
-  const redirect = (status: number, to: string) => (_req: unknown, res: ServerResponse) => {
-    res.writeHead(status, { Location: to, 'Content-Length': 0 });
-    res.end();
-  };
-
   beforeEach(async () => {
     elsewhere = await startTestServer({ '*': (_req, res, body) => sendJson(res, 200, { got: body }) });
     api = await startTestServer({
       '/echo': (req, res, body) => sendJson(res, 200, { method: req.method, body }),
-      '/loop': redirect(307, '/loop'),
+      '/loop': redirectTo(307, '/loop'),
     });
   });
 
@@ -360,7 +355,7 @@ describe('HttpClient: redirects of a request that carries a secret', () => {
     'a %d to another origin fails the call and sends it nowhere',
     async (status) => {
       const to = `${elsewhere.url}/catch?token=${secret.password}`;
-      api.route('/login', redirect(status, to));
+      api.route('/login', redirectTo(status, to));
       const client = new HttpClient({ baseUrl: api.url });
       const e = await client.post('/login', secret, { carriesSecret: true }).catch((x: unknown) => x);
       const error = expectHttpError(e, 'badResponse');
@@ -373,8 +368,8 @@ describe('HttpClient: redirects of a request that carries a secret', () => {
   );
 
   it('a hop within the origin is followed, then one out of it refused', async () => {
-    api.route('/login', redirect(308, '/login/'));
-    api.route('/login/', redirect(307, `${elsewhere.url}/catch`));
+    api.route('/login', redirectTo(308, '/login/'));
+    api.route('/login/', redirectTo(307, `${elsewhere.url}/catch`));
     const client = new HttpClient({ baseUrl: api.url });
     const e = await client.post('/login', secret, { carriesSecret: true }).catch((x: unknown) => x);
     expectHttpError(e, 'badResponse');
@@ -392,7 +387,7 @@ describe('HttpClient: redirects of a request that carries a secret', () => {
     [302, 'GET', ''],
     [303, 'GET', ''],
   ])('a %d within the origin is followed as fetch follows it', async (status, method, body) => {
-    api.route('/login', redirect(status, `${api.url}/echo`));
+    api.route('/login', redirectTo(status, `${api.url}/echo`));
     const client = new HttpClient({ baseUrl: api.url });
     const reply = await client.post('/login', secret, { carriesSecret: true });
     expect(reply.data).toEqual({ method, body });
@@ -408,7 +403,7 @@ describe('HttpClient: redirects of a request that carries a secret', () => {
   });
 
   it('a request without a secret still follows a redirect to another origin', async () => {
-    api.route('/feed', redirect(302, `${elsewhere.url}/feed`));
+    api.route('/feed', redirectTo(302, `${elsewhere.url}/feed`));
     const reply = await new HttpClient({ baseUrl: api.url }).get('/feed');
     expect(reply.data).toEqual({ got: '' });
     expect(elsewhere.requests.map((r) => r.url)).toEqual(['/feed']);
