@@ -54,6 +54,15 @@ async function fillCredentials(form: Locator, username: string, pass: string): P
   await form.getByLabel('密码', { exact: true }).fill(pass);
 }
 
+/** Logs in through the profile tab's "去登录" with the test password, up to "登录成功". */
+async function logInFromProfile(page: Page, profile: Locator, username: string): Promise<void> {
+  await button(profile, '去登录').click();
+  const screen = page.getByTestId('login-screen');
+  await fillCredentials(screen, username, password);
+  await button(screen, '登录').click();
+  await bottomMessage(page, '登录成功');
+}
+
 async function createUser(app: AppSession, username: string): Promise<void> {
   const created = await fetch(`${app.server.url}/api/auth/register`, {
     method: 'POST',
@@ -191,11 +200,7 @@ describe('accounts', () => {
       await page.getByTestId('home-screen').waitFor();
       const profile = await openProfile(page);
       await page.getByTestId('profile-logged-out').waitFor();
-      await button(profile, '去登录').click();
-      const screen = page.getByTestId('login-screen');
-      await fillCredentials(screen, 'lost_key', password);
-      await button(screen, '登录').click();
-      await bottomMessage(page, '登录成功');
+      await logInFromProfile(page, profile, 'lost_key');
       await page.getByTestId('profile-logged-in').waitFor();
     }));
 
@@ -207,11 +212,7 @@ describe('accounts', () => {
       await page.reload();
       await page.getByTestId('home-screen').waitFor();
       const profile = await openProfile(page);
-      await button(profile, '去登录').click();
-      const screen = page.getByTestId('login-screen');
-      await fillCredentials(screen, 'odd_key', password);
-      await button(screen, '登录').click();
-      await bottomMessage(page, '登录成功');
+      await logInFromProfile(page, profile, 'odd_key');
       await page.reload();
       await openProfile(page);
       await page.getByTestId('profile-logged-in').waitFor();
@@ -230,11 +231,7 @@ describe('accounts', () => {
       await button(page.getByRole('alert'), '退出').click();
       await bottomMessage(page, '已退出登录');
       const profile = page.getByTestId('profile-logged-out');
-      await button(profile, '去登录').click();
-      const screen = page.getByTestId('login-screen');
-      await fillCredentials(screen, 'cleared', password);
-      await button(screen, '登录').click();
-      await bottomMessage(page, '登录成功');
+      await logInFromProfile(page, profile, 'cleared');
       await page.getByTestId('profile-logged-in').waitFor();
       assert.ok(!app.logs.some((l) => l.startsWith('crashlytics: fatal')), 'a store failure crashed');
       await page.reload();
