@@ -144,8 +144,8 @@ export class UpdateService {
   private readonly _listeners = new Listeners<Parameters<UpdateStatusListener>>();
   /** The check in flight, which a second caller waits for instead of starting another. */
   private _check: Promise<UpdateInfo | undefined> | undefined;
-  /** The unpacking in flight, which a later one waits for. */
-  private _install: Promise<boolean> | undefined;
+  /** The last unpacking asked for, which a later one waits for. */
+  private _lastInstall: Promise<unknown> = Promise.resolve();
 
   private constructor() {}
 
@@ -292,12 +292,8 @@ export class UpdateService {
    * folder, each clearing and reusing the other's part files.
    */
   installUpdate(): Promise<boolean> {
-    const before = this._install;
-    const run = before ? before.then(() => this._runInstall()) : this._runInstall();
-    this._install = run;
-    void run.then(() => {
-      if (this._install === run) this._install = undefined;
-    });
+    const run = this._lastInstall.then(() => this._runInstall());
+    this._lastInstall = run.catch(() => undefined);
     return run;
   }
 
