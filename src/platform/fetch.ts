@@ -1,3 +1,5 @@
+import { isRedirectStatus } from './redirects';
+
 // The device build streams bodies through expo/fetch. Jest sets EXPO_PUBLIC_USE_RN_FETCH (the same
 // switch Expo's runtime honours) and then gets the environment's own fetch.
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
@@ -26,7 +28,6 @@ export function setFetch(impl: FetchFunction | undefined): void {
 
 // As many hops as fetch itself follows.
 const HOP_LIMIT = 20;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'content-location'];
 
 /**
@@ -40,7 +41,7 @@ export async function fetchWithinOrigin(input: string, init: RequestInit = {}): 
   let { method = 'GET', body, headers } = init;
   for (let hops = 0; ; hops++) {
     const response = await getFetch()(url, { ...init, method, body, headers, redirect: 'manual' });
-    const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
+    const location = isRedirectStatus(response.status) ? response.headers.get('location') : null;
     if (location === null) return response;
     let next: URL;
     try {

@@ -1,5 +1,6 @@
 import { decodeForReading, decodeJson, type JsonValue } from '../models/json';
 import { fetchWithinOrigin, getFetch } from '../platform/fetch';
+import { isRedirectStatus } from '../platform/redirects';
 
 export type HttpErrorKind =
   | 'connectionTimeout'
@@ -656,7 +657,7 @@ function partialContent(response: Response): HttpError | undefined {
 /** A redirect the platform did not follow: its own reply, or the browser's opaque stand-in. */
 function isRedirect(response: Response): boolean {
   if (response.type === 'opaqueredirect') return true;
-  return [301, 302, 303, 307, 308].includes(response.status) && response.headers.has('location');
+  return isRedirectStatus(response.status) && response.headers.has('location');
 }
 
 // The Location stays out of the text: it is the server's to fill, with whatever it likes.
