@@ -217,6 +217,43 @@ describe('title detail and player', () => {
     }
   });
 
+  test("Back in the player's first frame, before its page is in, leaves without a failure", async () => {
+    const app = await openApp();
+    const { page } = app;
+    try {
+      await openTitle(app, '午夜列车');
+      await page.getByTestId('detail-play').waitFor();
+      // Both taps in one task: the player's back button is pressed as soon as the screen is in
+      // the page, before the browser has drawn it.
+      const framesAtBack = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const observer = new MutationObserver(() => {
+              const back = document.querySelector<HTMLElement>('[data-testid="player-back"]');
+              if (!back) return;
+              observer.disconnect();
+              const frames = document.querySelectorAll('iframe').length;
+              back.click();
+              resolve(frames);
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            document.querySelector<HTMLElement>('[data-testid="detail-play"]')!.click();
+          }),
+      );
+      assert.equal(framesAtBack, 0, 'the page was already in');
+      await page.getByTestId('mini-player-screen').waitFor({ state: 'detached' });
+      await page.getByTestId('movie-detail-screen').waitFor();
+      await app.waitForLog('离开页面: MiniPlayerScreen - 午夜列车');
+      assert.deepEqual(
+        app.logs.filter((l) => l.startsWith('停止视频播放失败: ')),
+        [],
+      );
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a title with 5,000 episodes builds only what is near the part in view', async () => {
     const app = await openApp();
     const { page } = app;

@@ -75,6 +75,22 @@ export function PlatformWebView({ controller, style, testID }: PlatformWebViewPr
   // background draws no frames: a timer stands in.
   const [framed, setFramed] = useState(false);
   useEffect(() => afterNextPaint(() => setFramed(true), 100), []);
+  // Till then the view is there without a page, as a device's view is before its first load: a
+  // script finds nothing to act on, and a load waits for the frame.
+  useEffect(() => {
+    if (framed) return;
+    let waiting: string | undefined;
+    const standIn: WebViewSurface = {
+      load: (url) => (waiting = url),
+      clear: () => (waiting = undefined),
+      runJavaScript: () => undefined,
+    };
+    controller.bindSurface(standIn);
+    return () => {
+      controller.unbindSurface(standIn);
+      if (waiting !== undefined) controller.loadRequest(waiting);
+    };
+  }, [controller, framed]);
   return (
     <View style={[styles.box, { backgroundColor: controller.backgroundColor }, style]}>
       {framed ? <Frame controller={controller} testID={testID} /> : null}
