@@ -174,6 +174,52 @@ describe('episode downloads', () => {
     }
   });
 
+  test("the browser's Back closes the open dialog and keeps its screen; the next Back goes back a screen", async () => {
+    const app = await openApp();
+    const { page } = app;
+    const player = page.getByTestId('mini-player-screen');
+    try {
+      await register(app, 'viewer7', 'secret-pass');
+      await watchMessages(page);
+      await openPlayer(app);
+
+      // "需要登录" is dismissed as by a tap beside it.
+      await downloadEpisode(page, 2);
+      const gate = page.getByTestId('login-required-dialog');
+      await gate.waitFor();
+      await page.goBack();
+      await gate.waitFor({ state: 'detached' });
+      await app.waitForLog('用户是否选择去登录: 否');
+      assert.equal(await player.isVisible(), true);
+
+      // The progress dialog's own Back: it closes and stops the transfer, without "下载已取消".
+      await page.getByTestId('player-download').click();
+      await logInThroughGate(page, 'viewer7', 'secret-pass');
+      await waitForPercentAbove(page, 5, 80);
+      await page.goBack();
+      await page.getByTestId('download-progress-dialog').waitFor({ state: 'detached' });
+      await waitForMessage(page, '下载过程中出现问题');
+      const said = (await messages(page)).filter((m) => m.startsWith('下载'));
+      assert.equal(said.length, 2, said.join(' | '));
+      assert.match(said[0], /^下载失败: HttpError \[cancel\]/);
+      assert.equal(said[1], '下载过程中出现问题');
+      assert.deepEqual((await downloads(page)).names, []);
+      assert.equal(await player.isVisible(), true);
+
+      // No dialog open: Back goes back one screen at a time.
+      await page.goBack();
+      await player.waitFor({ state: 'detached' });
+      const detail = page.getByTestId('movie-detail-screen');
+      assert.equal(await detail.isVisible(), true);
+      await page.goBack();
+      await detail.waitFor({ state: 'detached' });
+      await page.getByTestId('home-screen').waitFor();
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a missing file, minimise, close icon, a file without length, and a replaced file', async () => {
     const app = await openApp();
     const { page } = app;

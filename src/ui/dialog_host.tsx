@@ -1,13 +1,14 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { claimBrowserBack } from '../platform/browser_back';
 import { Observable, useObservable } from './observable';
 import { appColors } from './theme';
 
 export interface DialogOptions {
   /** Tapping beside the dialog closes it without a result. Default true. */
   barrierDismissible?: boolean;
-  /** The system back action (Escape on the web) closes it without a result. Default true. */
+  /** The system back action (Escape or the browser's Back on the web) closes it without a result. Default true. */
   backDismissible?: boolean;
   /** Called instead of closing when the back action is used, if given. */
   onBack?: () => void;
@@ -59,18 +60,27 @@ export function closeAllDialogs(): void {
   for (const d of dialogs.value) d.close(undefined);
 }
 
+/** What the system back action does to a dialog. */
+function backAction(dialog: OpenDialog): void {
+  const { backDismissible = true, onBack } = dialog.options;
+  if (onBack) onBack();
+  else if (backDismissible) dialog.close(undefined);
+}
+
+/** The browser's Back acts on the top dialog, if one is open, instead of the screen under it. */
+function takeBrowserBack(): (() => void) | undefined {
+  const top = dialogs.value[dialogs.value.length - 1];
+  if (!top) return undefined;
+  return () => {
+    // Gone meanwhile (closed by its own progress, say): that Back has nothing left to act on.
+    if (dialogs.value.includes(top)) backAction(top);
+  };
+}
+
 function DialogLayer({ dialog }: { dialog: OpenDialog }) {
-  const { barrierDismissible = true, backDismissible = true, onBack } = dialog.options;
+  const { barrierDismissible = true } = dialog.options;
   return (
-    <Modal
-      transparent
-      visible
-      animationType="fade"
-      onRequestClose={() => {
-        if (onBack) onBack();
-        else if (backDismissible) dialog.close(undefined);
-      }}
-    >
+    <Modal transparent visible animationType="fade" onRequestClose={() => backAction(dialog)}>
       <View style={styles.layer}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -91,6 +101,7 @@ function DialogLayer({ dialog }: { dialog: OpenDialog }) {
 /** Mounted once at the root of the app. */
 export function DialogHost() {
   const current = useObservable(dialogs);
+  useEffect(() => claimBrowserBack(takeBrowserBack), []);
   return (
     <>
       {current.map((d) => (
