@@ -711,6 +711,46 @@ describe('installUpdate', () => {
     expect(readdirSync(join(fs.root, 'documents'))).toEqual(['updates']);
   });
 
+  it('starts no check and no download while unpacking, so the archive being read stays', async () => {
+    const first = buildZip(['a.txt', 'b.txt'].map((name) => ({ name, data: `first ${name}` })));
+    await install(first);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The unpacking waits at its first part file until the check and the download have been tried.
+    let held = false;
+    setFileSystem({
+      ...fs,
+      openWriter: async (path) => {
+        if (!held && path.includes('updates.unpacking')) {
+          held = true;
+          await gate;
+        }
+        return fs.openWriter(path);
+      },
+    });
+    seen.length = 0;
+    const unpacking = service.installUpdate();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(held).toBe(true);
+    server.route('/archive.zip', serveBytes(zipSync({ 'a.txt': strToU8('second') })));
+    const requests = server.requests.length;
+    expect((await service.checkForUpdate())?.version).toBe('1.0.2');
+    expect(await service.downloadUpdate()).toBe(false);
+    expect(server.requests.length).toBe(requests);
+    expect(seen).toEqual([['installing', undefined, undefined]]);
+    release();
+    expect(await unpacking).toBe(true);
+    expect(seen.map(([s]) => s)).toEqual(['installing', 'completed']);
+    expect(Buffer.from(readFileSync(join(fs.root, 'tmp', 'update.zip'))).equals(Buffer.from(first))).toBe(
+      true,
+    );
+    expect([read('a.txt'), read('b.txt')]).toEqual(['first a.txt', 'first b.txt']);
+    // Once it has ended, both go out again.
+    await service.checkForUpdate();
+    expect(await service.downloadUpdate()).toBe(true);
+    expect(server.requests.length).toBe(requests + 2);
+  });
+
   it('needs a download first', async () => {
     expect(await service.installUpdate()).toBe(false);
     expect(seen).toEqual([['failed', '未下载更新', undefined]]);

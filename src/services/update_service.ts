@@ -196,13 +196,20 @@ export class UpdateService {
     this._notifyStatusUpdate(UpdateStatus.failed, text);
   }
 
+  /** A download or an unpacking is under way: the update in flight, which nothing may disturb. */
+  private get _updating(): boolean {
+    return this.status === UpdateStatus.downloading || this.status === UpdateStatus.installing;
+  }
+
   /**
    * A call while a check runs gets that check's result (no second request), so the profile tab
    * never calls a release "up to date" just because the start-up check had not answered yet.
+   * While an update is under way the call gets its offer: a check would overwrite the status
+   * that says an unpacking runs, and a second dialog could then start another update.
    */
   checkForUpdate(): Promise<UpdateInfo | undefined> {
     if (this._check) return this._check;
-    if (this.status === UpdateStatus.downloading) return Promise.resolve(this._updateInfo);
+    if (this._updating) return Promise.resolve(this._updateInfo);
     const check = this._runCheck().finally(() => {
       if (this._check === check) this._check = undefined;
     });
@@ -246,6 +253,8 @@ export class UpdateService {
   /**
    * Streams the archive into a part file and moves it to "update.zip" only once complete: a
    * failed, cancelled or killed download leaves an earlier archive, and the path, as they were.
+   * Refused while an update is under way: during an unpacking it would replace the archive being
+   * read, and the unpacking's end would pass for its own.
    */
   async downloadUpdate(): Promise<boolean> {
     const offer = this._updateInfo;
@@ -253,7 +262,7 @@ export class UpdateService {
       this._notifyStatusUpdate(UpdateStatus.failed, '无可用更新');
       return false;
     }
-    if (this.status === UpdateStatus.downloading) return false;
+    if (this._updating) return false;
     this._notifyStatusUpdate(UpdateStatus.downloading, undefined, 0.0);
     const fs = getFileSystem();
     let part: string | undefined;
