@@ -4,7 +4,7 @@ import { Modal } from 'react-native';
 
 import { captureLog } from '../../test-utils/console_capture';
 import { allowUpdatesOutsideAct } from '../../test-utils/dialogs';
-import { sendJson, startTestServer, type TestServer } from '../../test-utils/http_server';
+import { sendJson, startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
 import { createNodeFileSystem } from '../../test-utils/node_files';
 import type { ScreenContext } from '../ui/screen_state';
 import { setFileSystem } from '../platform/files';
@@ -45,14 +45,14 @@ const archive = zipSync({
   'top.txt': strToU8('t'),
 });
 
+const serveArchive: Handler = (_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length });
+  res.end(Buffer.from(archive));
+};
+
 beforeAll(async () => {
   allowUpdatesOutsideAct();
-  server = await startTestServer({
-    '/archive.zip': (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': archive.length });
-      res.end(Buffer.from(archive));
-    },
-  });
+  server = await startTestServer({ '/archive.zip': serveArchive });
 });
 afterAll(async () => {
   setFileSystem(undefined);
@@ -160,6 +160,64 @@ describe('UpdateDialog', () => {
     await waitFor(() => expect(screen.getByText('重试')).toBeTruthy());
     expect(screen.getByText(/^更新失败: 安装更新失败: /)).toBeTruthy();
   });
+});
+
+describe('a second update dialog while an update runs', () => {
+  it.each([
+    ['completes', null, '更新完成，即将重启应用...'],
+    [
+      'fails',
+      new Error('disk full'),
+      /^更新失败: 安装更新失败: FileSystemException: Cannot create file, .*disk full/,
+    ],
+  ])(
+    'starts nothing of its own and shows the running unpacking until it %s',
+    async (_end, failure, shown) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let held = false;
+      setFileSystem({
+        ...fs,
+        openWriter: async (path) => {
+          if (!held && path.includes('updates.unpacking')) {
+            held = true;
+            await gate;
+            if (failure) throw failure;
+          }
+          return fs.openWriter(path);
+        },
+      });
+      server.route('/api/check-update', (_req, res) => sendJson(res, 200, offerReply()));
+      server.route('/archive.zip', serveArchive);
+      const offer = (await service.checkForUpdate())!;
+      let first: boolean | undefined;
+      act(() => void showUpdateDialog(offer).then((r) => (first = r)));
+      fireEvent.press(screen.getByText('立即更新'));
+      await waitFor(() => expect(held).toBe(true));
+      expect(screen.getByText('正在安装更新...')).toBeTruthy();
+      // The offer's dialog is not forced: the back action closes it while the unpacking goes on.
+      await act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      expect(first).toBe(false);
+
+      const ctx = { name: 'ProfileScreen', isMounted: () => true };
+      const manual = runManualUpdateCheck(ctx, () => undefined);
+      await waitFor(() => expect(screen.getByText('立即更新')).toBeTruthy());
+      fireEvent.press(screen.getByText('立即更新'));
+      await waitFor(() => expect(screen.getByText('正在安装更新...')).toBeTruthy());
+      expect(screen.getByTestId('update-start').props.accessibilityState).toEqual({ disabled: true });
+      expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/check-update', '/archive.zip']);
+
+      release();
+      await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+      if (failure) expect(screen.getByText('重试')).toBeTruthy();
+      else expect(await fs.exists(`${fs.root}/documents/updates/assets/a.txt`)).toBe(true);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(server.requests).toHaveLength(2);
+      expect(service.status).toBe(failure ? 'failed' : 'completed');
+      act(() => closeAllDialogs());
+      await manual;
+    },
+  );
 });
 
 describe('update checks', () => {

@@ -62,9 +62,17 @@ export class _UpdateDialogState extends ScreenState {
 
   /** Runs on to its end even when the dialog closes meanwhile. */
   async _startUpdate(): Promise<void> {
-    await this._updateService.downloadUpdate();
-    if (this._updateService.status === UpdateStatus.downloading && this._updateService.progress >= 1.0)
-      await this._updateService.installUpdate();
+    const service = this._updateService;
+    const started = await service.downloadUpdate();
+    const { status, progress } = service;
+    if (status === UpdateStatus.downloading && progress >= 1.0) await service.installUpdate();
+    else if (!started && (status === UpdateStatus.downloading || status === UpdateStatus.installing))
+      // Refused: an update begun from a dialog closed meanwhile still runs. This one shows it,
+      // and that update's notifications carry it on to its own end.
+      this.setState(() => {
+        this._status = status;
+        this._progress = progress;
+      });
   }
 
   _cancelUpdate(): void {
