@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { buildZip, zerosBomb } from '../test-utils/zip_fixtures';
 import { closeBrowser, openApp } from './harness';
+import { waitUntil } from './wait_until';
 
 after(() => closeBrowser());
 
@@ -206,6 +207,67 @@ test('a file entry where a folder is fails with "Cannot create file" and keeps t
       )
       .waitFor({ timeout: 15000 });
     assert.equal(await readOpfs(page, 'documents/updates/assets/x.txt'), 'in the folder');
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    await app.close();
+  }
+});
+
+test('an update started again from the profile tab while one unpacks shows that one to its end', async () => {
+  // No offer at start-up: both offers come from the profile tab's "检查更新", which needs a login.
+  const app = await openApp();
+  try {
+    const { page } = app;
+    const password = 'Secret-pass1';
+    const created = await fetch(`${app.server.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'updater', password }),
+    });
+    assert.equal(created.status, 200);
+    await page.getByTestId('tab-5').click();
+    await page.getByRole('button', { name: '去登录', exact: true }).click();
+    const login = page.getByTestId('login-screen');
+    await login.getByLabel('用户名', { exact: true }).fill('updater');
+    await login.getByLabel('密码', { exact: true }).fill(password);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    const checkUpdate = page.getByTestId('profile-logged-in').getByText('检查更新');
+    await checkUpdate.waitFor({ timeout: 10000 });
+
+    const checks = () => app.server.requests().filter((r) => r.path === '/api/check-update').length;
+    // The start-up check has found nothing; from here on only the profile tab asks.
+    await waitUntil(() => checks() === 1, 10000, 'no start-up check');
+    app.server.setRelease({ latestVersion: '1.0.2' });
+    // Enough files that the unpacking lasts while its offer is closed and opened again.
+    const archive = buildZip(
+      Array.from({ length: 1000 }, (_, i) => ({
+        name: `d${i % 20}/f${i}.txt`,
+        data: `file ${i} `.repeat(100),
+      })),
+    );
+    let fetches = 0;
+    await page.route('**/updates/*.zip', (route) => {
+      fetches++;
+      return route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) });
+    });
+    await checkUpdate.click();
+    await page.getByText(offerTitle).waitFor({ timeout: 10000 });
+    await page.getByText('立即更新').click();
+    await page.getByText('正在安装更新...').waitFor({ timeout: 15000 });
+    // The back action: Escape, which the dialog takes once it has faded in.
+    await page.locator('[aria-modal][role="dialog"]').waitFor({ timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('update-dialog').waitFor({ state: 'detached', timeout: 3000 });
+
+    await checkUpdate.click();
+    await page.getByText(offerTitle).waitFor({ timeout: 5000 });
+    await page.getByText('立即更新').click();
+    await page.getByText('正在安装更新...').waitFor({ timeout: 3000 });
+    await page.getByText('更新完成，即将重启应用...').waitFor({ timeout: 60000 });
+    assert.equal(fetches, 1);
+    assert.equal(checks(), 2);
+    assert.equal(await readOpfs(page, 'documents/updates/d19/f999.txt'), 'file 999 '.repeat(100));
+    assert.equal(await listOpfs(page, 'documents/updates.unpacking'), null);
     assert.deepEqual(app.pageErrors, []);
   } finally {
     await app.close();
