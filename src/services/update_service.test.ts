@@ -237,6 +237,40 @@ describe('downloadUpdate', () => {
   });
 
   it.each([
+    ['an offer', ((_req, res) => sendJson(res, 200, offer())) as Handler],
+    ['no update', ((_req, res) => sendJson(res, 200, { has_update: false })) as Handler],
+    ['a failure', ((_req, res) => sendJson(res, 500, '{}')) as Handler],
+  ])(
+    'a check answered with %s during a download started meanwhile leaves its status',
+    async (_name, reply) => {
+      await offerArchive(new Uint8Array(0));
+      const gates: (() => void)[] = [];
+      const held =
+        (handler: Handler): Handler =>
+        async (req, res, body) => {
+          await new Promise<void>((r) => gates.push(r));
+          await handler(req, res, body);
+        };
+      // The check starts before the offer it answers is acted on; the archive has no length, so
+      // nothing but its end speaks for the download.
+      server.route('/api/check-update', held(reply));
+      server.route('/archive.zip', held(serveBytes(new Uint8Array(1000), false)));
+      const check = service.checkForUpdate();
+      await new Promise((r) => setTimeout(r, 50));
+      const download = service.downloadUpdate();
+      await new Promise((r) => setTimeout(r, 50));
+      gates.shift()!();
+      await check;
+      expect(service.status).toBe('downloading');
+      expect(await service.downloadUpdate()).toBe(false);
+      gates.shift()!();
+      expect(await download).toBe(true);
+      expect(seen.map(([s, , p]) => `${s}${p ?? ''}`)).toEqual(['checking', 'downloading0', 'downloading1']);
+      expect(server.requests.filter((r) => r.url === '/archive.zip')).toHaveLength(1);
+    },
+  );
+
+  it.each([
     ['an error status', ((_req, res) => sendJson(res, 404, '{"message":"gone"}')) as Handler, /badResponse/],
     [
       'a stalled body',

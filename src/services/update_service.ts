@@ -238,16 +238,26 @@ export class UpdateService {
         if (body.has_update === true) {
           const offer = UpdateInfo.fromJson(body);
           this._updateInfo = offer;
-          this._notifyStatusUpdate(UpdateStatus.available);
+          this._checkEnded(UpdateStatus.available);
           return offer;
         }
       }
-      this._notifyStatusUpdate(UpdateStatus.notAvailable);
+      this._checkEnded(UpdateStatus.notAvailable);
       return undefined;
     } catch (e) {
-      this._fail(`检查更新失败: ${String(e)}`);
+      const text = `检查更新失败: ${String(e)}`;
+      console.log(text);
+      this._checkEnded(UpdateStatus.failed, text);
       return undefined;
     }
+  }
+
+  /**
+   * A download may have started from an offer already shown while the check ran: its status
+   * stands, or the dialog would offer to start it again beside itself.
+   */
+  private _checkEnded(status: UpdateStatus, message?: string): void {
+    if (!this._updating) this._notifyStatusUpdate(status, message);
   }
 
   /**
