@@ -109,3 +109,31 @@ export async function createNodeFileSystem(
     dispose: () => rm(root, { recursive: true, force: true }),
   };
 }
+
+/**
+ * `fs` with an update's unpacking held at its first part file until `release()`, which then
+ * lets it go on, or fails it there with `failure`.
+ */
+export function holdUnpacking(
+  fs: FileSystem,
+  failure?: Error,
+): { fs: FileSystem; held(): boolean; release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let held = false;
+  return {
+    fs: {
+      ...fs,
+      openWriter: async (path) => {
+        if (!held && path.includes('updates.unpacking')) {
+          held = true;
+          await gate;
+          if (failure) throw failure;
+        }
+        return fs.openWriter(path);
+      },
+    },
+    held: () => held,
+    release: () => release(),
+  };
+}

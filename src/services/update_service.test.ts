@@ -16,7 +16,7 @@ import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync } from 'fflate';
 import { captureLog } from '../../test-utils/console_capture';
 import { startFaultServer, type FaultParams, type FaultServer } from '../../test-utils/fault_server';
 import { sendJson, startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
-import { createNodeFileSystem } from '../../test-utils/node_files';
+import { createNodeFileSystem, holdUnpacking } from '../../test-utils/node_files';
 import { buildZip, type RawEntry } from '../../test-utils/zip_fixtures';
 import { setFileSystem } from '../platform/files';
 import { setPackageInfo } from '../platform/package_info';
@@ -748,31 +748,20 @@ describe('installUpdate', () => {
   it('starts no check and no download while unpacking, so the archive being read stays', async () => {
     const first = buildZip(['a.txt', 'b.txt'].map((name) => ({ name, data: `first ${name}` })));
     await install(first);
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
     // The unpacking waits at its first part file until the check and the download have been tried.
-    let held = false;
-    setFileSystem({
-      ...fs,
-      openWriter: async (path) => {
-        if (!held && path.includes('updates.unpacking')) {
-          held = true;
-          await gate;
-        }
-        return fs.openWriter(path);
-      },
-    });
+    const hold = holdUnpacking(fs);
+    setFileSystem(hold.fs);
     seen.length = 0;
     const unpacking = service.installUpdate();
     await new Promise((r) => setTimeout(r, 50));
-    expect(held).toBe(true);
+    expect(hold.held()).toBe(true);
     server.route('/archive.zip', serveBytes(zipSync({ 'a.txt': strToU8('second') })));
     const requests = server.requests.length;
     expect((await service.checkForUpdate())?.version).toBe('1.0.2');
     expect(await service.downloadUpdate()).toBe(false);
     expect(server.requests.length).toBe(requests);
     expect(seen).toEqual([['installing', undefined, undefined]]);
-    release();
+    hold.release();
     expect(await unpacking).toBe(true);
     expect(seen.map(([s]) => s)).toEqual(['installing', 'completed']);
     expect(Buffer.from(readFileSync(join(fs.root, 'tmp', 'update.zip'))).equals(Buffer.from(first))).toBe(

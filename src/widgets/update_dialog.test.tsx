@@ -5,7 +5,7 @@ import { Modal } from 'react-native';
 import { captureLog } from '../../test-utils/console_capture';
 import { allowUpdatesOutsideAct } from '../../test-utils/dialogs';
 import { sendJson, startTestServer, type Handler, type TestServer } from '../../test-utils/http_server';
-import { createNodeFileSystem } from '../../test-utils/node_files';
+import { createNodeFileSystem, holdUnpacking } from '../../test-utils/node_files';
 import type { ScreenContext } from '../ui/screen_state';
 import { setFileSystem } from '../platform/files';
 import { setPackageInfo } from '../platform/package_info';
@@ -173,27 +173,15 @@ describe('a second update dialog while an update runs', () => {
   ])(
     'starts nothing of its own and shows the running unpacking until it %s',
     async (_end, failure, shown) => {
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      let held = false;
-      setFileSystem({
-        ...fs,
-        openWriter: async (path) => {
-          if (!held && path.includes('updates.unpacking')) {
-            held = true;
-            await gate;
-            if (failure) throw failure;
-          }
-          return fs.openWriter(path);
-        },
-      });
+      const hold = holdUnpacking(fs, failure ?? undefined);
+      setFileSystem(hold.fs);
       server.route('/api/check-update', (_req, res) => sendJson(res, 200, offerReply()));
       server.route('/archive.zip', serveArchive);
       const offer = (await service.checkForUpdate())!;
       let first: boolean | undefined;
       act(() => void showUpdateDialog(offer).then((r) => (first = r)));
       fireEvent.press(screen.getByText('立即更新'));
-      await waitFor(() => expect(held).toBe(true));
+      await waitFor(() => expect(hold.held()).toBe(true));
       expect(screen.getByText('正在安装更新...')).toBeTruthy();
       // The offer's dialog is not forced: the back action closes it while the unpacking goes on.
       await act(async () => screen.UNSAFE_getByType(Modal).props.onRequestClose());
@@ -207,7 +195,7 @@ describe('a second update dialog while an update runs', () => {
       expect(screen.getByTestId('update-start').props.accessibilityState).toEqual({ disabled: true });
       expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/check-update', '/archive.zip']);
 
-      release();
+      hold.release();
       await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
       if (failure) expect(screen.getByText('重试')).toBeTruthy();
       else expect(await fs.exists(`${fs.root}/documents/updates/assets/a.txt`)).toBe(true);
