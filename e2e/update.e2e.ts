@@ -238,13 +238,22 @@ test('an update started again from the profile tab while one unpacks shows that 
     // The start-up check has found nothing; from here on only the profile tab asks.
     await waitUntil(() => checks() === 1, 10000, 'no start-up check');
     app.server.setRelease({ latestVersion: '1.0.2' });
-    // Enough files that the unpacking lasts while its offer is closed and opened again.
     const archive = buildZip(
-      Array.from({ length: 1000 }, (_, i) => ({
-        name: `d${i % 20}/f${i}.txt`,
-        data: `file ${i} `.repeat(100),
-      })),
+      Array.from({ length: 50 }, (_, i) => ({ name: `d${i % 5}/f${i}.txt`, data: `file ${i} `.repeat(100) })),
     );
+    // The unpacking waits at its first part file (named by entry index) until the test lets it go.
+    await page.evaluate(() => {
+      const proto = FileSystemFileHandle.prototype;
+      const open = proto.createWritable;
+      let gate: Promise<void> | undefined;
+      proto.createWritable = async function (this: FileSystemFileHandle, ...args) {
+        if (gate === undefined && /^\d+\.part$/.test(this.name))
+          await (gate = new Promise<void>(
+            (r) => ((window as unknown as { __release: () => void }).__release = r),
+          ));
+        return open.apply(this, args);
+      };
+    });
     let fetches = 0;
     await page.route('**/updates/*.zip', (route) => {
       fetches++;
@@ -263,10 +272,12 @@ test('an update started again from the profile tab while one unpacks shows that 
     await page.getByText(offerTitle).waitFor({ timeout: 5000 });
     await page.getByText('立即更新').click();
     await page.getByText('正在安装更新...').waitFor({ timeout: 3000 });
-    await page.getByText('更新完成，即将重启应用...').waitFor({ timeout: 60000 });
+    assert.equal(fetches, 1);
+    await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await page.getByText('更新完成，即将重启应用...').waitFor({ timeout: 20000 });
     assert.equal(fetches, 1);
     assert.equal(checks(), 2);
-    assert.equal(await readOpfs(page, 'documents/updates/d19/f999.txt'), 'file 999 '.repeat(100));
+    assert.equal(await readOpfs(page, 'documents/updates/d4/f49.txt'), 'file 49 '.repeat(100));
     assert.equal(await listOpfs(page, 'documents/updates.unpacking'), null);
     assert.deepEqual(app.pageErrors, []);
   } finally {
