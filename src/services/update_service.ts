@@ -19,6 +19,11 @@ export const UpdateStatus = {
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the values and their type share the name
 export type UpdateStatus = (typeof UpdateStatus)[keyof typeof UpdateStatus];
 
+/** A download or an unpacking is under way: an update in flight, which nothing may disturb. */
+export function isUpdateUnderWay(status: UpdateStatus): boolean {
+  return status === UpdateStatus.downloading || status === UpdateStatus.installing;
+}
+
 export type UpdateStatusListener = (
   status: UpdateStatus,
   extra?: { message?: string; progress?: number },
@@ -196,11 +201,6 @@ export class UpdateService {
     this._notifyStatusUpdate(UpdateStatus.failed, text);
   }
 
-  /** A download or an unpacking is under way: the update in flight, which nothing may disturb. */
-  private get _updating(): boolean {
-    return this.status === UpdateStatus.downloading || this.status === UpdateStatus.installing;
-  }
-
   /**
    * A call while a check runs gets that check's result (no second request), so the profile tab
    * never calls a release "up to date" just because the start-up check had not answered yet.
@@ -209,7 +209,7 @@ export class UpdateService {
    */
   checkForUpdate(): Promise<UpdateInfo | undefined> {
     if (this._check) return this._check;
-    if (this._updating) return Promise.resolve(this._updateInfo);
+    if (isUpdateUnderWay(this.status)) return Promise.resolve(this._updateInfo);
     const check = this._runCheck().finally(() => {
       if (this._check === check) this._check = undefined;
     });
@@ -257,7 +257,7 @@ export class UpdateService {
    * stands, or the dialog would offer to start it again beside itself.
    */
   private _checkEnded(status: UpdateStatus, message?: string): void {
-    if (!this._updating) this._notifyStatusUpdate(status, message);
+    if (!isUpdateUnderWay(this.status)) this._notifyStatusUpdate(status, message);
   }
 
   /**
@@ -272,7 +272,7 @@ export class UpdateService {
       this._notifyStatusUpdate(UpdateStatus.failed, '无可用更新');
       return false;
     }
-    if (this._updating) return false;
+    if (isUpdateUnderWay(this.status)) return false;
     this._notifyStatusUpdate(UpdateStatus.downloading, undefined, 0.0);
     const fs = getFileSystem();
     let part: string | undefined;

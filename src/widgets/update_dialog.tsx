@@ -4,6 +4,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { appColors } from '../ui/theme';
 import {
+  isUpdateUnderWay,
   UpdateInfo,
   UpdateService,
   UpdateStatus,
@@ -65,8 +66,8 @@ export class _UpdateDialogState extends ScreenState {
     const service = this._updateService;
     const started = await service.downloadUpdate();
     const { status, progress } = service;
-    if (status === UpdateStatus.downloading && progress >= 1.0) await service.installUpdate();
-    else if (!started && (status === UpdateStatus.downloading || status === UpdateStatus.installing))
+    if (started && status === UpdateStatus.downloading && progress >= 1.0) await service.installUpdate();
+    else if (!started && isUpdateUnderWay(status))
       // Refused: an update begun from a dialog closed meanwhile still runs. This one shows it,
       // and that update's notifications carry it on to its own end.
       this.setState(() => {
@@ -80,7 +81,7 @@ export class _UpdateDialogState extends ScreenState {
   }
 
   get _busy(): boolean {
-    return this._status === UpdateStatus.downloading || this._status === UpdateStatus.installing;
+    return isUpdateUnderWay(this._status);
   }
 }
 
